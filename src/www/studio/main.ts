@@ -1,0 +1,7 @@
+// The studio page: the frame of the window. Each subsystem mounts itself into its place.
+import { studioFrame } from './frame.js';
+
+const frame = studioFrame(document);
+
+// Subsystems mount here, in this order (each one owns its own folder under src/www/studio/).
+void frame;
