@@ -97,10 +97,10 @@ export async function startX(opts: { size?: string; wm?: boolean } = {}): Promis
 const xclient = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'xclient.mjs');
 
 /** Another X client (a separate process); resolves once the server has answered its requests. */
-export async function xClient(x: Xserver, args: string[]): Promise<{ proc: ChildProcess; id: number; kill(): Promise<void> }> {
+export async function xClient(x: Xserver, args: string[]): Promise<{ proc: ChildProcess; id: number; held: boolean; kill(): Promise<void> }> {
   const proc = spawn(process.execPath, [xclient, ...args], { env: x.env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
   const id = await new Promise<number>((resolve, reject) => {
-    let out = '';
     proc.stdout!.setEncoding('utf8');
     proc.stdout!.on('data', (d: string) => {
       out += d;
@@ -110,8 +110,9 @@ export async function xClient(x: Xserver, args: string[]): Promise<{ proc: Child
     proc.on('exit', () => reject(new Error(`x client ${args.join(' ')} ended: ${out}`)));
     setTimeout(() => reject(new Error('x client did not start')), 5000);
   });
+  await sleep(20);
   return {
-    proc, id,
+    proc, id, held: !out.includes('refused'),
     kill: () => new Promise<void>((r) => { if (proc.exitCode !== null) r(); else { proc.once('exit', () => r()); proc.kill('SIGKILL'); } }),
   };
 }
