@@ -89,7 +89,11 @@ if (fs.existsSync(path.join(nativeDir, 'binding.gyp'))) {
   const newest = Math.max(...walk(nativeDir, (p) => !p.includes(`${path.sep}build${path.sep}`)).map((p) => fs.statSync(p).mtimeMs));
   if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < newest) {
     const gyp = path.join(root, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
-    const r = spawnSync(process.execPath, [gyp, 'rebuild', '-j', 'max'], { cwd: nativeDir, stdio: ['ignore', 'inherit', 'inherit'] });
+    // Build against the headers of the installed Node (npm's nodedir setting), never a download.
+    const npmNodedir = spawnSync('npm', ['config', 'get', 'nodedir'], { encoding: 'utf8' }).stdout?.trim();
+    const nodedir = npmNodedir && npmNodedir !== 'undefined' && npmNodedir !== 'null' ? npmNodedir
+      : fs.existsSync(path.join(path.dirname(path.dirname(process.execPath)), 'include', 'node', 'node.h')) ? path.dirname(path.dirname(process.execPath)) : '';
+    const r = spawnSync(process.execPath, [gyp, 'rebuild', '-j', 'max', ...(nodedir ? [`--nodedir=${nodedir}`] : [])], { cwd: nativeDir, stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) { console.error('[build] native module failed'); process.exit(1); }
   }
   fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -61,7 +61,7 @@ export class BridgeDispatcher implements Bridge {
   attachPage(pageId: string, target: PageTarget): void {
     const old = this.pages.get(pageId);
     if (old) { old.target = target; return; }
-    this.pages.set(pageId, { target, expected: 1, waiting: new Map(), gapTimer: null, media: old?.media ?? null });
+    this.pages.set(pageId, { target, expected: 1, waiting: new Map(), gapTimer: null, media: null });
   }
 
   detachPage(pageId: string): void {
@@ -179,5 +179,3 @@ function byteLength(a: ArrayBufferView | ArrayBuffer): number {
   return a.byteLength;
 }
 
-/** The page function (as source text) that the shell evaluates to raise an event. */
-export const EMIT_EXPRESSION = `([e, p]) => window.${EMIT_NAME} && window.${EMIT_NAME}(e, p)`;
