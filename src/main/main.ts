@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeDispatcher } from './bridge/dispatcher.js';
 import { MediaSocketServer } from './bridge/media-socket.js';
+import { MotorHost } from './engine/motor-host.js';
+import { registerMotor } from './engine/register.js';
 import { Lifecycle } from './lifecycle.js';
 import { describe, log } from './log.js';
 import { ZenityDialogs } from './platform/linux/zenity-dialogs.js';
@@ -160,6 +162,17 @@ async function main(): Promise<void> {
   // 1. power-save blocker · 2. NDI launcher · 3. system-volume helper · 4. engine child
   // 5. screen and window list · 6. ONVIF discovery · 7. PTZ · 8. recording · 9. camera video
   // 10. global shortcuts · 11. system volume · 12–13. permissions and the screen-capture answer
+  // 4. The engine child and its bridge operations.
+  const motor = new MotorHost({ script: path.join(appDir, 'motor-child.js') });
+  try {
+    motor.start();
+    registerMotor(dispatcher, motor);
+  } catch (e) {
+    log('[motor] ponte falhou:', e);
+  }
+  lifecycle.on('allWindowsClosed', 'motor', () => motor.stop());
+  lifecycle.on('beforeQuit', 'motor', () => motor.stop());
+
   // 12. Every permission a page of the application asks for, for its origin only.
   await shell.grantAll();
 
