@@ -1,7 +1,8 @@
 // The studio page: the frame of the window. Each subsystem mounts itself into its place.
 import { studioFrame } from './frame.js';
+import { mountStudioAudio } from './audio/index.js';
 
 const frame = studioFrame(document);
 
 // Subsystems mount here, in this order (each one owns its own folder under src/www/studio/).
-void frame;
+mountStudioAudio(frame);

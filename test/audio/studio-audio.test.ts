@@ -1,0 +1,202 @@
+// The studio audio graph, limiter and loudness meter in real Chromium, with a private
+// PulseAudio server as the PC's default output, at 44.1 and 48 kHz.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openStudio, startPulse, sinkLevelDb, ebur128, astats, type Pulse } from './studio-page.ts';
+import { installProbes } from './page-probes.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let pulse: Pulse;
+let browser: Browser;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-audio-'));
+
+before(async () => { pulse = startPulse(); browser = await launchBrowser(pulse); });
+after(async () => { await browser?.close(); pulse?.stop(); fs.rmSync(tmp, { recursive: true, force: true }); });
+
+/**
+ * Short-term reading once the signal has filled a whole 3 s window of blocks (the block in which it
+ * began drops out after 3.1 s), timed by the audio clock: a context may start rendering late.
+ */
+async function readAfterWindow(page: Page): Promise<{ text: string; st: number; m: number }> {
+  await page.evaluate(() => window.__t.waitAudio(3.25));
+  await sleep(100);
+  return page.evaluate(() => ({ text: window.__t.text(), st: window.__tvxAudio!.loudness.shortTerm, m: window.__tvxAudio!.loudness.momentary }));
+}
+
+for (const rate of [44100, 48000]) {
+  describe(`studio audio at ${rate} Hz`, () => {
+    let page: Page;
+    before(async () => { page = await openStudio(browser, rate); await installProbes(page); });
+    after(async () => { await page?.context().close(); });
+
+    test('graph: context rate, shape, silence reads "--" and −70', async () => {
+      const r = await page.evaluate(() => {
+        const api = window.__tvxAudio!;
+        const a = api.ensureAudio()!;
+        return { rate: a.ctx.sampleRate, again: api.ensureAudio() === a, text: window.__t.text(), ...api.loudness,
+          label: document.querySelector('#lufs-box .lufs-label')?.textContent, tip: (document.querySelector('#lufs-box') as HTMLElement).title,
+          player: !a.monitorPlayer.muted && a.monitorPlayer.srcObject === a.foneDest.stream, tracks: a.masterDest.stream.getAudioTracks().length };
+      });
+      assert.equal(r.rate, rate);
+      assert.equal(r.again, true);
+      assert.deepEqual([r.text, r.momentary, r.shortTerm, r.label, r.tracks, r.player], ['--', -70, -70, 'LUFS', 1, true]);
+      assert.match(r.tip, /^Volume da LIVE em LUFS/);
+    });
+
+    test('EBU Tech 3341 case 1: 1 kHz at −23 dBFS on both channels reads −23.0', async () => {
+      await page.evaluate(() => window.__t.tone(window.__tvxAudio!.studioAudio()!.streamBus, -23));
+      const r = await readAfterWindow(page);
+      await page.evaluate(() => window.__t.silence());
+      assert.equal(r.text, '-23.0');
+      assert.ok(Math.abs(r.st + 23) < 0.1 && Math.abs(r.m + 23) < 0.1, JSON.stringify(r));
+    });
+
+    test('identical, uncorrelated and anti-phase left/right noise read the same', async () => {
+      const got: Record<string, number> = {};
+      for (const right of ['same', 'other', 'inverse'] as const) {
+        await page.evaluate((rt) => window.__t.noise(window.__tvxAudio!.studioAudio()!.streamBus, 0.05, rt), right);
+        const r = await readAfterWindow(page);
+        await page.evaluate(() => window.__t.silence());
+        assert.notEqual(r.text, '--');
+        got[right] = r.st;
+      }
+      assert.ok(Math.abs(got['same']! - got['other']!) < 0.1 && Math.abs(got['same']! - got['inverse']!) < 0.1, JSON.stringify(got));
+    });
+
+    test('master stream: 10 s of a mono source recorded is stereo and agrees with ebur128 within 0.2 LU', async () => {
+      const r = await page.evaluate(async () => {
+        const a = window.__tvxAudio!.studioAudio()!;
+        window.__t.tone(a.streamBus, -18, 997);
+        const rec = new MediaRecorder(a.masterDest.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 256000 });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        const done = new Promise((res) => { rec.onstop = res; });
+        rec.start(1000);
+        await window.__t.waitAudio(10);
+        const st = window.__tvxAudio!.loudness.shortTerm;
+        rec.stop();
+        await done;
+        window.__t.silence();
+        return { st, bytes: Array.from(new Uint8Array(await new Blob(parts).arrayBuffer())) };
+      });
+      const file = path.join(tmp, `master-${rate}.webm`);
+      fs.writeFileSync(file, Buffer.from(r.bytes));
+      const ff = ebur128(file);
+      const stats = astats(file);
+      assert.ok(Math.abs(ff.shortTerm - r.st) < 0.2, `ebur128 ${ff.shortTerm}, meter ${r.st}`);
+      assert.ok(Math.abs(r.st + 18) < 0.1, `meter ${r.st}`);
+      assert.equal(stats.channels, 2);
+      assert.ok(Math.abs(stats.rmsDb[0]! - stats.rmsDb[1]!) < 0.1 && stats.rmsDb[1]! > -25, JSON.stringify(stats));
+    });
+
+    test('limiter: unity below its threshold, a +12 dBFS onset stays below 0 dBFS', async () => {
+      const meas = async (dbfs: number) => {
+        await page.evaluate((d) => window.__t.tone(window.__tvxAudio!.studioAudio()!.streamBus, d), dbfs);
+        await sleep(dbfs > 0 ? 0 : 300);
+        const m = await page.evaluate(() => window.__t.measure(1000));
+        await page.evaluate(() => window.__t.silence());
+        await sleep(400);
+        return m;
+      };
+      const quiet = await meas(-20);
+      for (const c of [0, 1]) assert.ok(Math.abs(quiet.peakDb[c]! + 20) < 0.1 && Math.abs(quiet.rmsDb[c]! + 23.01) < 0.1, JSON.stringify(quiet));
+      const loud = await meas(12);
+      for (const c of [0, 1]) assert.ok(loud.peakDb[c]! < 0 && loud.peakDb[c]! > -12, JSON.stringify(loud));
+    });
+
+    test('a video element is on air and on the monitor; a screen junction is on air only', async () => {
+      await page.evaluate(async () => {
+        const a = window.__tvxAudio!.studioAudio()!;
+        // A 6 s, 440 Hz WAV at −12 dBFS in a looping video element, routed as the sources do.
+        const sr = 48000, n = sr * 6, buf = new DataView(new ArrayBuffer(44 + n * 2));
+        const w = (o: number, s: string) => { for (let i = 0; i < s.length; i++) buf.setUint8(o + i, s.charCodeAt(i)); };
+        w(0, 'RIFF'); buf.setUint32(4, 36 + n * 2, true); w(8, 'WAVEfmt '); buf.setUint32(16, 16, true); buf.setUint16(20, 1, true); buf.setUint16(22, 1, true);
+        buf.setUint32(24, sr, true); buf.setUint32(28, sr * 2, true); buf.setUint16(32, 2, true); buf.setUint16(34, 16, true); w(36, 'data'); buf.setUint32(40, n * 2, true);
+        for (let i = 0; i < n; i++) buf.setInt16(44 + i * 2, Math.round(32767 * 0.25 * Math.sin(2 * Math.PI * 440 * i / sr)), true);
+        const v = document.createElement('video');
+        v.src = URL.createObjectURL(new Blob([buf.buffer], { type: 'audio/wav' }));
+        v.loop = true;
+        const g = a.ctx.createGain();
+        a.ctx.createMediaElementSource(v).connect(g).connect(a.pcGain);
+        (window as unknown as { __v: HTMLVideoElement }).__v = v;
+        await v.play();
+      });
+      await sleep(500);
+      const [videoMaster, videoMon] = await Promise.all([page.evaluate(() => window.__t.measure(1500)), sinkLevelDb(pulse, 1.5)]);
+      await page.evaluate(() => { (window as unknown as { __v: HTMLVideoElement }).__v.pause(); window.__t.tone(window.__tvxAudio!.studioAudio()!.scrGain, -12); });
+      await sleep(500);
+      const [scrMaster, scrMon] = await Promise.all([page.evaluate(() => window.__t.measure(1500)), sinkLevelDb(pulse, 1.5)]);
+      await page.evaluate(() => window.__t.silence());
+      for (const c of [0, 1]) {
+        assert.ok(Math.abs(videoMaster.rmsDb[c]! + 15) < 1, `video on air ${videoMaster.rmsDb}`);
+        assert.ok(Math.abs(videoMon[c]! + 15) < 1.5, `video on the monitor ${videoMon}`);
+        assert.ok(Math.abs(scrMaster.rmsDb[c]! + 15) < 0.2, `screen on air ${scrMaster.rmsDb}`);
+        assert.ok(scrMon[c]! < -80, `screen not on the monitor ${scrMon}`);
+      }
+    });
+
+    test('master strip: fader 100 gives 4/3, mute holds 0 until unmuted; bad commands change nothing', async () => {
+      const r = await page.evaluate(() => {
+        const { strips, studioAudio, applyMasterReport } = window.__tvxAudio!;
+        const g = () => studioAudio()!.masterGain.gain.value;
+        const out: Array<[string, number]> = [];
+        strips.setMasterFader(100); out.push(['fader 100', g()]);
+        strips.toggleMasterMute(); out.push(['muted', g()]);
+        strips.setMasterFader(50); out.push(['fader 50 while muted', g()]);
+        strips.setMasterFader('x'); strips.setMasterFader(Infinity); strips.setChannelFader(32, 10); strips.setChannelFader(1.5, 10);
+        strips.toggleMasterMute(); out.push(['unmuted', g()]);
+        applyMasterReport({ which: 'master', gain: 0.5, muted: false } as never); out.push(['console 0.5', g()]);
+        applyMasterReport({ which: 'master', gain: 'loud', muted: false } as never); out.push(['console bad gain', g()]);
+        applyMasterReport({ which: 'master', gain: 0.9, muted: true } as never); out.push(['console muted', g()]);
+        strips.setMasterFader(75); out.push(['fader 75', g()]);
+        return { out, channels: strips.read().channels.slice(0, 2), master: strips.read().master };
+      });
+      const want: Array<[string, number]> = [['fader 100', 4 / 3], ['muted', 0], ['fader 50 while muted', 0], ['unmuted', 50 / 75],
+        ['console 0.5', 0.5], ['console bad gain', 0.5], ['console muted', 0], ['fader 75', 1]];
+      for (const [i, [label, v]] of want.entries()) assert.ok(Math.abs(r.out[i]![1] - v) < 1e-6, `${label}: ${r.out[i]![1]}`);
+      assert.deepEqual(r.channels, [{ i: 0, name: '1 · Mic', val: 75, muted: false, active: false }, { i: 1, name: '2', val: 75, muted: false, active: false }]);
+      assert.equal(r.master, 75);
+    });
+  });
+}
+
+describe('studio audio before the graph exists', () => {
+  let page: Page;
+  before(async () => { page = await openStudio(browser, 48000); });
+  after(async () => { await page?.context().close(); });
+
+  test('meter value colours as shown in the page', async () => {
+    const cases: Array<[number, string, string]> = [
+      [-17.0, '-17.0', 'rgb(51, 209, 122)'], [-11.0, '-11.0', 'rgb(51, 209, 122)'], [-10.9, '-10.9', 'rgb(255, 107, 100)'],
+      [-17.1, '-17.1', 'rgb(245, 192, 74)'], [-69.0, '--', 'rgb(245, 192, 74)'], [-68.9, '-68.9', 'rgb(245, 192, 74)'],
+    ];
+    const got = await page.evaluate((vals) => vals.map((v) => {
+      const api = window.__tvxAudio!;
+      api.loudness.shortTerm = v;
+      api.drawLufs();
+      const el = document.querySelector('#lufs-box .lufs-value') as HTMLElement;
+      return [v, el.textContent, getComputedStyle(el).color];
+    }), cases.map((c) => c[0]));
+    assert.deepEqual(got, cases);
+  });
+
+  test('a master mute set before the graph holds when it is built', async () => {
+    const r = await page.evaluate(() => {
+      const api = window.__tvxAudio!;
+      const before = api.studioAudio();
+      api.strips.setMasterFader(90);
+      api.strips.toggleMasterMute();
+      const a = api.ensureAudio()!;
+      const muted = a.masterGain.gain.value;
+      api.strips.toggleMasterMute();
+      return { before, muted, unmuted: a.masterGain.gain.value };
+    });
+    assert.equal(r.before, null);
+    assert.equal(r.muted, 0);
+    assert.ok(Math.abs(r.unmuted - 90 / 75) < 1e-6);
+  });
+});
