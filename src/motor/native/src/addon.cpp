@@ -246,9 +246,15 @@ Napi::Value PcReadFn(const Napi::CallbackInfo& info) {
   return a;
 }
 
+uint64_t feedDropSeen = 0;
+
 Napi::Value MasterStreamStart(const Napi::CallbackInfo& info) {
   auto o = ok(info.Env(), true);
-  core()->feedOn = true;
+  if (!core()->feedOn.exchange(true)) {
+    // a fresh start holds nothing old
+    core()->masterFeed.skip(core()->masterFeed.available() & ~static_cast<size_t>(1));
+    feedDropSeen = core()->masterFeed.dropped();
+  }
   o.Set("sampleRate", core()->rate());
   o.Set("open", core()->isOpen());
   return o;
@@ -259,7 +265,14 @@ Napi::Value MasterReadFn(const Napi::CallbackInfo& info) {
   Ring& r = core()->masterFeed;
   const size_t have = r.available();
   const double rate = core()->rate();
-  if (have > rate * 2) r.skip((have - static_cast<size_t>(rate * 2 / 5)) & ~static_cast<size_t>(1));
+  const uint64_t dropped = r.dropped();
+  if (dropped != feedDropSeen) {
+    // the reader fell behind and the ring overflowed: what it holds is old; start again from now
+    feedDropSeen = dropped;
+    r.skip(have & ~static_cast<size_t>(1));
+  } else if (have > rate * 2) {
+    r.skip((have - static_cast<size_t>(rate * 2 / 5)) & ~static_cast<size_t>(1));
+  }
   std::vector<float> tmp(max);
   const size_t n = r.read(tmp.data(), max);
   auto a = Napi::Float32Array::New(info.Env(), n);
@@ -381,6 +394,50 @@ Napi::Value EqMagDb(const Napi::CallbackInfo& info) {
   return Napi::Number::New(info.Env(), eqMagDb(eqCoef(bandKind(b), f, gdb, q, fs), at, fs));
 }
 
+// resamplerRun(srcRate, dstRate, driftPpm, seconds, freq, block): a sine produced on one clock and
+// pulled on another (the producer's clock off by driftPpm), through the output resampler.
+// Returns { out: left side as pulled, fill: ring fill in frames after every pull }.
+Napi::Value ResamplerRun(const Napi::CallbackInfo& info) {
+  double src, dst, ppm, secs, freq, blk;
+  if (!optNum(info, 0, src, 8000, 384000, "taxa") || !optNum(info, 1, dst, 8000, 384000, "taxa") ||
+      !optNum(info, 2, ppm, -20000, 20000, "ppm") || !optNum(info, 3, secs, 0.1, 120, "segundos") ||
+      !optNum(info, 4, freq, 1, 20000, "f") || !optNum(info, 5, blk, 16, 4096, "bloco"))
+    fail(info.Env(), "argumentos inválidos");
+  const int block = static_cast<int>(blk);
+  Ring ring(1 << 16);
+  DriftResampler rs;
+  rs.reset(src, dst, static_cast<size_t>(dst / 25));
+  const double prodRate = src * (1 + ppm * 1e-6);
+  const double tProd = block / prodRate, tCons = block / dst;
+  std::vector<float> in(block * 2), out(block * 2), left, fill;
+  const size_t pulls = static_cast<size_t>(secs / tCons);
+  left.reserve(pulls * block); fill.reserve(pulls);
+  double nextProd = 0, nextCons = tCons * 4;  // the consumer starts a little later, as a device does
+  uint64_t k = 0;
+  for (size_t p = 0; p < pulls;) {
+    if (nextProd <= nextCons) {
+      for (int i = 0; i < block; i++, k++) {
+        const float v = static_cast<float>(0.5 * std::sin(2 * 3.14159265358979323846 * freq * k / src));
+        in[2 * i] = v; in[2 * i + 1] = v;
+      }
+      ring.write(in.data(), in.size());
+      nextProd += tProd;
+    } else {
+      rs.pull(ring, out.data(), block);
+      for (int i = 0; i < block; i++) left.push_back(out[2 * i]);
+      fill.push_back(static_cast<float>(ring.available() / 2));
+      nextCons += tCons; p++;
+    }
+  }
+  auto o = Napi::Object::New(info.Env());
+  auto a = Napi::Float32Array::New(info.Env(), left.size());
+  std::copy(left.begin(), left.end(), a.Data());
+  auto f = Napi::Float32Array::New(info.Env(), fill.size());
+  std::copy(fill.begin(), fill.end(), f.Data());
+  o.Set("out", a); o.Set("fill", f);
+  return o;
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   for (auto& [name, fn] : setters())
     exports.Set(name, Napi::Function::New(env, liveSetter, name, reinterpret_cast<void*>(fn)));
@@ -404,6 +461,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("masterRead", Napi::Function::New(env, MasterReadFn));
   exports.Set("stats", Napi::Function::New(env, Stats));
   exports.Set("eqMagDb", Napi::Function::New(env, EqMagDb));
+  exports.Set("resamplerRun", Napi::Function::New(env, ResamplerRun));
   exports.Set("OfflineMixer", OfflineMixer::Init(env));
   return exports;
 }

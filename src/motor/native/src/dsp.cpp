@@ -95,7 +95,7 @@ void EqState::update(const EqParams& p, double fs) {
 void EqState::run(float* x, int n, int side) {
   for (int b = 0; b < kBands; b++) {
     Biquad& f = bq[side][b];
-    if (f.c.b0 == 1 && f.c.b1 == f.c.a1 && f.c.b2 == f.c.a2) continue;  // 0 dB band: identity
+    if (f.c.b0 == 1 && f.c.b1 == f.c.a1 && f.c.b2 == f.c.a2) { f.reset(); continue; }  // 0 dB band: identity
     for (int i = 0; i < n; i++) x[i] = f.run(x[i]);
     f.flush();
   }

@@ -55,6 +55,7 @@ struct Pa {
   std::atomic<uint64_t> packets{0};
   int state = 0;
   std::string error;
+  int gen = 0;  // bumped at every teardown: streams of an older connection are left alone
 };
 Pa g;
 
@@ -238,6 +239,7 @@ void onCtxState(pa_context*, void*) { pa_threaded_mainloop_signal(g.ml, 0); }
 void onSuccess(pa_context*, int, void*) { pa_threaded_mainloop_signal(g.ml, 0); }
 
 void teardown() {
+  g.gen++;
   if (g.ml) pa_threaded_mainloop_stop(g.ml);
   for (auto& [idx, c] : g.capts) { pa_stream_set_read_callback(c->s, nullptr, nullptr); pa_stream_set_state_callback(c->s, nullptr, nullptr); pa_stream_unref(c->s); }
   g.capts.clear();
@@ -292,6 +294,7 @@ bool pcStart(PcMode mode, int pid, std::string& err) {
   Locked l;
   if (!l.ok) { g.state = 2; g.error = l.err; err = l.err; return false; }
   for (auto it = g.capts.begin(); it != g.capts.end();) { auto idx = it->first; ++it; dropCapture(idx); }
+  g.ring.skip(g.ring.available());
   g.mode = mode; g.modePid = mode == PcMode::All ? 0 : pid;
   g.tree = g.modePid > 0 ? processTree(g.modePid) : std::set<int>();
   g.state = 1; g.error.clear();
@@ -323,8 +326,11 @@ PcInfo pcInfo() {
 }
 
 size_t pcRead(float* dst, size_t max) {
+  static uint64_t dropSeen = 0;
   const size_t have = g.ring.available();
-  if (have > kRate) g.ring.skip(have - kRate / 5);  // nobody read for a while: keep only the newest
+  const uint64_t dropped = g.ring.dropped();
+  if (dropped != dropSeen) { dropSeen = dropped; g.ring.skip(have & ~static_cast<size_t>(1)); }  // overflowed: old data
+  else if (have > kRate) g.ring.skip((have - kRate / 5) & ~static_cast<size_t>(1));  // keep only the newest
   return g.ring.read(dst, max & ~static_cast<size_t>(1));
 }
 
@@ -408,6 +414,7 @@ class PulseRingOutput : public RingOutput {
     Locked l;
     if (!l.ok) { err = l.err; return false; }
     srcRate.store(src);
+    gen_ = g.gen;
     pa_sample_spec spec{PA_SAMPLE_FLOAT32LE, static_cast<uint32_t>(src), 2};
     s_ = pa_stream_new(g.ctx, "Tarvex master", &spec, nullptr);
     if (!s_) { err = "não consegui criar a saída no PulseAudio"; return false; }
@@ -433,7 +440,7 @@ class PulseRingOutput : public RingOutput {
     return true;
   }
   ~PulseRingOutput() override {
-    if (!s_ || !g.ml) return;
+    if (!s_ || !g.ml || gen_ != g.gen) return;  // its connection is gone; the stream went with it
     pa_threaded_mainloop_lock(g.ml);
     pa_stream_set_write_callback(s_, nullptr, nullptr);
     pa_stream_disconnect(s_);
@@ -457,6 +464,7 @@ class PulseRingOutput : public RingOutput {
     }
   }
   pa_stream* s_ = nullptr;
+  int gen_ = 0;
   DriftResampler rs_;
 };
 }  // namespace
