@@ -48,7 +48,7 @@ type Binding = (msg: unknown) => Promise<unknown>;
       if (!(ev.data instanceof ArrayBuffer)) return;
       try {
         const { header, payload } = decodeMediaFrame(new Uint8Array(ev.data));
-        dispatch(header.name, joinBulk(header.field, toTyped(header.type, payload), header.rest));
+        receive(header.name, joinBulk(header.field, toTyped(header.type, payload), header.rest), header.seq ?? 0);
       } catch { /* a damaged frame is skipped */ }
     };
     ws.onclose = () => {
@@ -92,6 +92,31 @@ type Binding = (msg: unknown) => Promise<unknown>;
     }
   }
 
+  // Events arrive numbered over both transports and are taken in that order; 0 is unnumbered
+  // (pictures). A number that stays missing is given up after a second (its transport died).
+  let nextEvent = 1;
+  const held = new Map<number, [string, unknown]>();
+  let gapTimer: ReturnType<typeof setTimeout> | null = null;
+  function receive(event: string, payload: unknown, n: number): void {
+    if (!Number.isInteger(n) || n <= 0 || n < nextEvent) { dispatch(event, payload); return; }
+    held.set(n, [event, payload]);
+    drainEvents();
+  }
+  function drainEvents(): void {
+    for (let e = held.get(nextEvent); e; e = held.get(nextEvent)) {
+      held.delete(nextEvent++);
+      dispatch(e[0], e[1]);
+    }
+    if (gapTimer) { clearTimeout(gapTimer); gapTimer = null; }
+    if (held.size) {
+      gapTimer = setTimeout(() => {
+        gapTimer = null;
+        nextEvent = Math.min(...held.keys());
+        drainEvents();
+      }, 1000);
+    }
+  }
+
   function dispatch(event: string, payload: unknown): void {
     const cbs = listeners.get(event);
     if (!cbs) return;
@@ -100,7 +125,7 @@ type Binding = (msg: unknown) => Promise<unknown>;
     }
   }
 
-  Object.defineProperty(window, EMIT_NAME, { value: dispatch, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(window, EMIT_NAME, { value: receive, enumerable: false, writable: false, configurable: false });
 
   function on(event: string, cb: (p: unknown) => void): void {
     if (typeof cb !== 'function') return;

@@ -4,7 +4,7 @@
 export type TypedArrayName = 'Uint8Array' | 'Float32Array' | 'Int16Array' | 'ArrayBuffer';
 
 export interface MediaHeader {
-  /** page → main: sequence number of the call, ordered with the pipe's calls. */
+  /** sequence number of the call (page → main) or event (main → page), ordered with the pipe's */
   seq?: number;
   /** operation (page → main) or event (main → page) */
   name: string;

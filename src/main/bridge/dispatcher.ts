@@ -16,8 +16,8 @@ export interface PageCall {
 
 /** What the dispatcher needs of a page window. */
 export interface PageTarget {
-  /** Runs the page's event dispatcher with (event, payload). */
-  emit(event: string, payload: unknown): Promise<void>;
+  /** Runs the page's event dispatcher with (event, payload, sequence number). */
+  emit(event: string, payload: unknown, seq: number): Promise<void>;
 }
 
 /** The media socket's end for one page. */
@@ -32,6 +32,8 @@ interface PageEntry {
   waiting: Map<number, () => void>;
   gapTimer: NodeJS.Timeout | null;
   media: MediaLink | null;
+  /** Events to the page are numbered so that it takes them in order whichever transport carried them. */
+  eventSeq: number;
 }
 
 /** Bulk payloads above this size go over the media socket when the page has one. */
@@ -61,7 +63,7 @@ export class BridgeDispatcher implements Bridge {
   attachPage(pageId: string, target: PageTarget): void {
     const old = this.pages.get(pageId);
     if (old) { old.target = target; return; }
-    this.pages.set(pageId, { target, expected: 1, waiting: new Map(), gapTimer: null, media: null });
+    this.pages.set(pageId, { target, expected: 1, waiting: new Map(), gapTimer: null, media: null, eventSeq: 0 });
   }
 
   detachPage(pageId: string): void {
@@ -142,13 +144,14 @@ export class BridgeDispatcher implements Bridge {
   emitToPage(pageId: string, event: string, payload?: unknown): void {
     const e = this.pages.get(pageId);
     if (!e) return;
+    const seq = ++e.eventSeq;
     const bulk = splitBulk(payload);
     if (bulk && e.media?.open && byteLength(bulk.array) >= BULK_MIN_BYTES) {
-      const header: MediaHeader = { name: event, rest: bulk.rest, field: bulk.field, type: typedName(bulk.array) };
+      const header: MediaHeader = { seq, name: event, rest: bulk.rest, field: bulk.field, type: typedName(bulk.array) };
       e.media.sendFrame(encodeMediaFrame(header, bulk.array));
       return;
     }
-    e.target.emit(event, payload).catch(() => { /* the page is gone or reloading */ });
+    e.target.emit(event, payload, seq).catch(() => { /* the page is gone or reloading */ });
   }
 
   emitToOthers(senderPageId: string, event: string, payload?: unknown): void {
@@ -167,7 +170,8 @@ export class BridgeDispatcher implements Bridge {
       e.media.sendFrame(encodeMediaFrame(header, bulk.array), feed);
       return;
     }
-    e.target.emit(event, payload).catch(() => {});
+    // Pictures are not numbered: a newer one may replace an unsent one.
+    e.target.emit(event, payload, 0).catch(() => {});
   }
 
   pageIds(): string[] {

@@ -52,6 +52,9 @@ interface WindowState {
   cdp: CDPSession | null;
   windowId: number | null;
   pageId: string | null;
+  /** Set while a crashed window is being replaced by a fresh one. */
+  replaced?: boolean;
+  crashed?: boolean;
 }
 
 const PERMISSIONS = [
@@ -76,6 +79,7 @@ export class BrowserShell {
   private closing = false;
   private bridgeInstalled = false;
   private permissionSession: CDPSession | null = null;
+  private browserSession: CDPSession | null = null;
   private watcher: ProcessTreeWatcher | null = null;
 
   constructor(private readonly opts: ShellOptions) {}
@@ -153,7 +157,7 @@ export class BrowserShell {
   }
 
   windowOf(role: WindowRole): Page | null {
-    for (const w of this.windows.values()) if (w.role === role && !w.page.isClosed()) return w.page;
+    for (const w of this.windows.values()) if (w.role === role && !w.replaced && !w.page.isClosed()) return w.page;
     return null;
   }
 
@@ -186,18 +190,25 @@ export class BrowserShell {
 
   // --- windows -------------------------------------------------------------------------------
 
-  private async newWindowPage(): Promise<Page> {
+  /**
+   * A new application window (no tab strip, no address bar): a popup opened by an application
+   * window is one, so a living window opens it — else the given session of a crashed window, whose
+   * page is first brought back to life.
+   */
+  private async newWindowPage(crashed?: CDPSession): Promise<Page> {
     const ctx = this.mustContext();
-    const anyPage = ctx.pages()[0];
+    const live = [...this.windows.values()].find((w) => w.cdp && !w.replaced && !w.crashed)?.cdp;
+    const via = live ? undefined : crashed;
+    const opener = live ?? via ?? null;
     this.expectingWindow++;
     try {
       const created = ctx.waitForEvent('page', { timeout: 15000 });
-      if (anyPage) {
-        const cdp = await ctx.newCDPSession(anyPage);
-        await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        await cdp.detach().catch(() => {});
+      if (opener) {
+        if (via) await via.send('Page.navigate', { url: 'about:blank' });
+        await opener.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', 'popup,noopener')`, userGesture: true });
       } else {
-        await ctx.newPage();
+        this.browserSession ??= await ctx.browser()!.newBrowserCDPSession();
+        await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       }
       return await created;
     } finally {
@@ -211,8 +222,9 @@ export class BrowserShell {
     page.on('dialog', () => { /* left open for the operator */ });
     page.on('download', (d) => { void this.saveDownload(d); });
     page.on('crash', () => {
+      w.crashed = true;
       log('[render caiu]', 'crashed');
-      page.reload().catch(() => {});
+      void this.reopenCrashed(page, spec);
     });
     page.on('close', () => this.onPageClosed(page));
     page.on('load', () => {
@@ -237,6 +249,31 @@ export class BrowserShell {
     if (this.opts.setMinimumSize) void this.opts.setMinimumSize(spec.title, spec.minWidth, spec.minHeight).catch(() => {});
   }
 
+  /**
+   * The page of a crashed renderer is dead for automation, so the page is loaded anew in a fresh
+   * window at the same place and size, and the dead window is closed; no other window is touched.
+   */
+  private async reopenCrashed(page: Page, spec: WindowSpec): Promise<void> {
+    const w = this.windows.get(page);
+    if (!w || w.replaced || this.closing) return;
+    w.replaced = true;
+    let place: { x: number; y: number; maximize: boolean } | undefined;
+    try {
+      if (w.cdp && w.windowId != null) {
+        const { bounds } = await w.cdp.send('Browser.getWindowBounds', { windowId: w.windowId });
+        place = { x: bounds.left ?? 0, y: bounds.top ?? 0, maximize: bounds.windowState === 'maximized' };
+      }
+    } catch { /* placed by the window manager */ }
+    try {
+      const fresh = await this.newWindowPage(w.cdp ?? undefined);
+      await this.setupWindow(fresh, spec, place);
+    } catch (e) {
+      log('[uncaught]', e);
+    }
+    await page.close().catch(() => {});
+    this.onPageClosed(page);
+  }
+
   private onNewPage(page: Page): void {
     if (this.expectingWindow > 0) return;
     // A popup (window.open, target=_blank): application windows never show other pages.
@@ -257,6 +294,7 @@ export class BrowserShell {
     this.windows.delete(page);
     if (w.pageId) this.opts.dispatcher.detachPage(w.pageId);
     w.cdp?.detach().catch(() => {});
+    if (w.replaced) return;
     this.opts.onWindowClosed(w.role);
     if (this.windows.size === 0 && !this.closing) this.opts.onAllWindowsClosed();
   }
@@ -281,7 +319,7 @@ export class BrowserShell {
   }
 
   private onBinding(page: Page, frame: { url(): string }, msg: unknown): unknown {
-    if (!this.isAppFrame(page, frame)) return undefined;
+    if (!this.isAppFrame(page, frame)) throw new Error('refused');
     const w = this.windows.get(page)!;
     if (!msg || typeof msg !== 'object') return undefined;
     const m = msg as { t?: string; pageId?: string } & Partial<PageCall>;
@@ -289,7 +327,7 @@ export class BrowserShell {
     if (m.t === 'hello') {
       if (w.pageId && w.pageId !== m.pageId) this.opts.dispatcher.detachPage(w.pageId);
       w.pageId = m.pageId;
-      this.opts.dispatcher.attachPage(m.pageId, { emit: async (e, p) => { await page.evaluate(({ name, e, p }) => { (window as unknown as Record<string, (a: string, b: unknown) => void>)[name]?.(e, p); }, { name: EMIT_NAME, e, p }); } });
+      this.opts.dispatcher.attachPage(m.pageId, { emit: async (e, p, n) => { await page.evaluate(({ name, e, p, n }) => { (window as unknown as Record<string, (a: string, b: unknown, n: number) => void>)[name]?.(e, p, n); }, { name: EMIT_NAME, e, p, n }); } });
       if (w.role === 'studio') this.opts.dispatcher.setStudioPage(m.pageId);
       return true;
     }
@@ -343,7 +381,8 @@ export class BrowserShell {
       isTopNavigation = req.isNavigationRequest() && frame === frame.page().mainFrame() && this.windows.has(frame.page());
     } catch { /* service-worker requests have no frame */ }
     if (isTopNavigation) {
-      await route.abort('blockedbyclient').catch(() => {});
+      // "No content" keeps the window on its page (an aborted navigation would show an error page).
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
       openExternal(req.url());
       return;
     }

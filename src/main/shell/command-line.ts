@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export interface CommandLine {
   userDataDir: string | null;
-  /** --remote-debugging-port=N: the windows exposed on 127.0.0.1 for test drivers. */
+  /** --remote-debugging-port=N: the windows exposed on 127.0.0.1 for test drivers (0: any free port). */
   debugPort: number | null;
   headless: boolean;
   installDesktop: boolean;
@@ -27,7 +27,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     if (name === 'user-data-dir' && value) out.userDataDir = path.resolve(value);
     else if (name === 'remote-debugging-port') {
       const n = Number(value);
-      if (Number.isInteger(n) && n > 0 && n < 65536) out.debugPort = n;
+      if (value !== '' && Number.isInteger(n) && n >= 0 && n < 65536) out.debugPort = n;
     } else if (name === 'headless') out.headless = true;
     else if (name === 'install-desktop') out.installDesktop = true;
     else if (!RESERVED.has(name) && /^[a-z0-9-]+$/i.test(name)) out.browserSwitches.push(a);

@@ -26,7 +26,7 @@ export function browserSwitches(opts: { debugPort: number | null; passThrough: s
     ...QUIET_SWITCHES,
     `--class=${opts.windowClass}`,
   ];
-  if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  if (opts.debugPort != null) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // Switches given on the application's command line come last, so they win.
   args.push(...opts.passThrough);
   return args;
