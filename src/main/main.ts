@@ -8,6 +8,7 @@ import { BridgeDispatcher } from './bridge/dispatcher.js';
 import { MediaSocketServer } from './bridge/media-socket.js';
 import { MotorHost } from './engine/motor-host.js';
 import { registerMotor } from './engine/register.js';
+import { registerRelay, relaySwitches } from './relay/register.js';
 import { Lifecycle } from './lifecycle.js';
 import { describe, log } from './log.js';
 import { ZenityDialogs } from './platform/linux/zenity-dialogs.js';
@@ -172,6 +173,9 @@ async function main(): Promise<void> {
   }
   lifecycle.on('allWindowsClosed', 'motor', () => motor.stop());
   lifecycle.on('beforeQuit', 'motor', () => motor.stop());
+
+  // 8. The live relay and the recording (stopped in this order at quit).
+  registerRelay(dispatcher, lifecycle, { dialogs, location: { mainDir: appDir }, ...relaySwitches(process.argv.slice(2)) });
 
   // 12. Every permission a page of the application asks for, for its origin only.
   await shell.grantAll();
