@@ -41,9 +41,10 @@ export interface Jack {
   stop(): Promise<void>;
 }
 
+export const jackName = () => `tvx${process.pid}x${Math.floor(Math.random() * 1e6)}`;
+
 /** `jackd -n <name> -d dummy -C <capture> -P <playback>` on a server name of its own. */
-export async function startJack(capture: number, playback = 2, period = 256): Promise<Jack> {
-  const name = `tvx${process.pid}x${Math.floor(Math.random() * 1e6)}`;
+export async function startJack(capture: number, playback = 2, period = 256, name = jackName()): Promise<Jack> {
   const env = { ...process.env, JACK_DEFAULT_SERVER: name, JACK_NO_AUDIO_RESERVATION: '1' };
   const proc = spawn('jackd', ['-n', name, '-d', 'dummy', '-C', String(capture), '-P', String(playback), '-r', '48000', '-p', String(period)],
     { env, stdio: 'ignore', detached: true });
