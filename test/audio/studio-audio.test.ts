@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openStudio, startPulse, sinkLevelDb, ebur128, astats, type Pulse } from './studio-page.ts';
+import { launchBrowser, openStudio, startPulse, sinkLevelDb, sinkSettled, ebur128, astats, type Pulse } from './studio-page.ts';
 import { installProbes } from './page-probes.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,10 +125,11 @@ for (const rate of [44100, 48000]) {
         (window as unknown as { __v: HTMLVideoElement }).__v = v;
         await v.play();
       });
-      await sleep(500);
+      await sinkSettled(pulse, (db) => db[0] > -16 && db[1] > -16);
       const [videoMaster, videoMon] = await Promise.all([page.evaluate(() => window.__t.measure(1500)), sinkLevelDb(pulse, 1.5)]);
       await page.evaluate(() => { (window as unknown as { __v: HTMLVideoElement }).__v.pause(); window.__t.tone(window.__tvxAudio!.studioAudio()!.scrGain, -12); });
-      await sleep(500);
+      // The screen's sound reaches the master at once; the monitor only has the video's tail to drain.
+      await sinkSettled(pulse, (db) => db[0] < -80 && db[1] < -80);
       const [scrMaster, scrMon] = await Promise.all([page.evaluate(() => window.__t.measure(1500)), sinkLevelDb(pulse, 1.5)]);
       await page.evaluate(() => window.__t.silence());
       for (const c of [0, 1]) {
@@ -160,6 +161,17 @@ for (const rate of [44100, 48000]) {
       for (const [i, [label, v]] of want.entries()) assert.ok(Math.abs(r.out[i]![1] - v) < 1e-6, `${label}: ${r.out[i]![1]}`);
       assert.deepEqual(r.channels, [{ i: 0, name: '1 · Mic', val: 75, muted: false, active: false }, { i: 1, name: '2', val: 75, muted: false, active: false }]);
       assert.equal(r.master, 75);
+    });
+
+    test('a suspended context leaves the meter at "--", not at its last reading', async () => {
+      await page.evaluate(() => window.__t.tone(window.__tvxAudio!.studioAudio()!.streamBus, -14));
+      const playing = await readAfterWindow(page);
+      await page.evaluate(() => window.__tvxAudio!.studioAudio()!.ctx.suspend());
+      await sleep(2000);
+      const stopped = await page.evaluate(() => ({ text: window.__t.text(), st: window.__tvxAudio!.loudness.shortTerm }));
+      await page.evaluate(async () => { window.__t.silence(); await window.__tvxAudio!.studioAudio()!.ctx.resume(); });
+      assert.equal(playing.text, '-14.0');
+      assert.deepEqual(stopped, { text: '--', st: -70 });
     });
   });
 }

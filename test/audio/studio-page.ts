@@ -51,6 +51,15 @@ export function sinkLevelDb(pulse: Pulse, seconds: number): Promise<[number, num
   });
 }
 
+/**
+ * Waits (up to `timeoutMs`) until the sink's level satisfies `ready`: the monitor player's own
+ * buffering delays its sound by up to about a second when the machine is busy.
+ */
+export async function sinkSettled(pulse: Pulse, ready: (db: [number, number]) => boolean, timeoutMs = 6000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until && !ready(await sinkLevelDb(pulse, 0.4)));
+}
+
 export async function launchBrowser(pulse?: Pulse): Promise<Browser> {
   return chromium.launch({
     executablePath: '/usr/bin/chromium',

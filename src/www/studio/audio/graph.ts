@@ -44,7 +44,6 @@ export const LIMITER = { thresholdDb: -6, kneeDb: 4, ratio: 20, attackS: 0.002, 
 const MAKEUP_DB_ESTIMATE = 2.7;
 
 let audio: StudioAudio | null = null;
-let refused = false;
 const meterListeners = new Set<(node: AudioWorkletNode) => void>();
 
 /** The graph if it has been built. */
@@ -90,9 +89,9 @@ function makeLimiter(ctx: BaseAudioContext): DynamicsCompressorNode {
  */
 export function ensureAudio(): StudioAudio | null {
   if (audio) { resumeAudio(); return audio; }
-  if (refused) return null;
   let ctx: AudioContext;
-  try { ctx = new AudioContext({ latencyHint: 'interactive' }); } catch { refused = true; return null; }
+  // A refused context leaves nothing built; a later call tries again.
+  try { ctx = new AudioContext({ latencyHint: 'interactive' }); } catch { return null; }
 
   const masterGain = stereo(gain(ctx, masterLevel()));
   const streamBus = gain(ctx);

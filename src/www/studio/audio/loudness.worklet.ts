@@ -8,12 +8,13 @@ declare const sampleRate: number;
 declare function registerProcessor(name: string, ctor: unknown): void;
 declare class AudioWorkletProcessor { readonly port: MessagePort; constructor(options?: unknown) }
 
-export interface LoudnessBlockMessage { ms: number; endFrame: number; rateHz: number }
+/** One 100 ms block: its summed channel mean square, the frames rendered so far, the rate. */
+export interface LoudnessBlockMessage { meanSquare: number; endFrame: number; rateHz: number }
 
 class LoudnessProcessor extends AudioWorkletProcessor {
   private readonly blocks = new LoudnessBlocks(sampleRate, 2);
-  private readonly post = (ms: number, endFrame: number): void => {
-    const msg: LoudnessBlockMessage = { ms, endFrame, rateHz: sampleRate };
+  private readonly post = (meanSquare: number, endFrame: number): void => {
+    const msg: LoudnessBlockMessage = { meanSquare, endFrame, rateHz: sampleRate };
     this.port.postMessage(msg);
   };
 

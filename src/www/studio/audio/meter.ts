@@ -15,6 +15,10 @@ const BACKGROUND = '#0d0f14', TRACK = '#1f232c';
 
 export const loudness = { momentary: SILENCE_LUFS, shortTerm: SILENCE_LUFS };
 const history = new LoudnessHistory();
+// Blocks come every 100 ms while the context renders. When they stop (context suspended, output
+// device stalled) nothing goes on air any more, and the meter must not keep its last reading.
+const STALE_MS = 1000;
+let lastBlockAt = 0;
 
 interface MeterView { box: HTMLElement; value: HTMLElement; canvas: HTMLCanvasElement; g: CanvasRenderingContext2D | null; label: HTMLElement; shownText: string; shownColour: string }
 let view: MeterView | null = null;
@@ -52,13 +56,14 @@ export function mountMeter(doc: Document, program: HTMLCanvasElement): HTMLEleme
   view = { box, value, canvas, g: canvas.getContext('2d'), label, shownText: '', shownColour: '' };
   drawLufs();
   onMeterNode((node) => {
-    node.port.onmessage = (e: MessageEvent<LoudnessBlockMessage>) => { history.add(e.data.ms); };
+    node.port.onmessage = (e: MessageEvent<LoudnessBlockMessage>) => { history.add(e.data.meanSquare); lastBlockAt = performance.now(); };
   });
   return box;
 }
 
 /** One measurement per display frame: the means of the block history, then the drawing. */
 export function lufsTick(): void {
+  if (history.size && performance.now() - lastBlockAt > STALE_MS) history.clear();
   loudness.momentary = history.momentary();
   loudness.shortTerm = history.shortTerm();
   drawLufs();
@@ -83,7 +88,7 @@ export function drawLufs(): void {
       g.fillRect(10, y1, 14, y0 - y1);
     }
     g.fillStyle = '#ffffff';
-    g.fillRect(8, yOfLufs(loudness.momentary, h) - 1, 18, 2);
+    g.fillRect(8, Math.round(yOfLufs(loudness.momentary, h)) - 1, 18, 2);
     g.strokeStyle = TARGET_COLOUR;
     g.lineWidth = 1;
     g.setLineDash([3, 3]);
