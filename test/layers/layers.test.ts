@@ -237,7 +237,7 @@ async function sampleL3(untilMs: number, y: number): Promise<Array<{ ph: number;
       await new Promise((r) => setTimeout(r, 4));
       if (V.comp.frames === seen || !l._t0) continue;
       seen = V.comp.frames;
-      const ph = V.comp.lastFrameAt - l._t0;
+      const ph = L.lay.paintedAt - l._t0;
       const d = t.rowData(y, 0, 700);
       const row: number[] = [];
       for (let x = 0; x < 700; x++) row.push(d[x * 4]);
@@ -282,7 +282,7 @@ test('a name band with exit after 8 s: slides in, fully in at 0.42 s, gone after
   let sliding = 0;
   for (const sm of samples) {
     const b = barOf(sm.row);
-    if (sm.ph >= 430 && sm.ph <= 8410) {
+    if (sm.ph >= 420 && sm.ph <= 8420) {
       assert.equal(b.x, 64, `in at ${sm.ph}`);
       assert.ok(Math.abs(b.red - 0xe8) <= 2, `full accent at ${sm.ph}: ${b.red}`);
     } else if (sm.ph > 40 && sm.ph < 380) {

@@ -115,6 +115,7 @@ export function drawL3(ctx: CanvasRenderingContext2D, l: L3Layer, now = performa
 
 export function drawLayers(ctx: CanvasRenderingContext2D): void {
   const now = performance.now();
+  lay.paintedAt = now;
   for (const l of lay.layers.slice()) {
     if (!l.visible) continue;
     try {

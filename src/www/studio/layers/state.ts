@@ -8,6 +8,8 @@ export const lay = {
   layers: [] as Layer[],
   selLayer: null as Layer | null,
   drag: null as { layer: Layer; dx: number; dy: number } | null,
+  /** Page-clock time (ms) of the last layer painting, the clock of lower-third showings. */
+  paintedAt: 0,
   /** Countdown: running flag and its end on the wall clock (ms). */
   cd: { active: false, end: 0 },
 };
