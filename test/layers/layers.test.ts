@@ -564,6 +564,7 @@ test('image pictures only from a picked file or inline image data: typed, droppe
       { type: 'img', name: 'c', visible: true, scale: 0.2, x: 10, y: 10, data: 'blob:https://tarvex.internal/abc' },
       { type: 'img', name: 'ok', visible: true, scale: 0.3, x: 300, y: 200, data: t.solid('#ff00ff', 200, 100) },
       { type: 'img', name: 'svg', visible: true, scale: 0.1, x: 900, y: 500, data: 'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><image href="http://127.0.0.1:${port}/svg.png" width="40" height="40"/><rect width="20" height="20" fill="#0f0"/></svg>`) },
+      { type: 'img', name: 'html', visible: true, scale: 0.1, x: 1100, y: 500, data: 'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><foreignObject width="40" height="40"><div xmlns="http://www.w3.org/1999/xhtml" style="width:40px;height:40px;background:#00f;background-image:url(http://127.0.0.1:${port}/fo.png)"></div></foreignObject></svg>`) },
       { type: 'l3', title: 'Pr. João', sub: '', accent: '#e80e08', autoHide: 0, pos: 'bl', visible: true },
     ]);
     await t.frames(3);
@@ -579,7 +580,7 @@ test('image pictures only from a picked file or inline image data: typed, droppe
   assert.ok(r.picked);
   assert.deepEqual(r.afterDrop, ['img:100', 'img:60']);
   assert.deepEqual(r.restored.slice(0, 2), ['text:Culto:true', 'l3:Pr. João:false']);
-  assert.deepEqual(r.restored.slice(2).sort(), ['img:ok:true', 'img:svg:true']);
+  assert.deepEqual(r.restored.slice(2).sort(), ['img:html:true', 'img:ok:true', 'img:svg:true']);
   assert.equal(r.print, 'ok', 'the program stays exportable');
   await new Promise((res) => setTimeout(res, 300));
   assert.deepEqual(hits, [], 'no request reached the address');
@@ -596,8 +597,8 @@ test('image pictures only from a picked file or inline image data: typed, droppe
     const ok = L.lay.layers.find((l: any) => l.name === 'ok');
     return { types: recs.map((r: any) => r.type), data: recs.filter((r: any) => r.type === 'img').map((r: any) => r.data.slice(0, 22)), ok: ok && [ok.el.naturalWidth, ok.x, ok.y, ok.scale, ok._rect.w], pix: t.px(300, 200) };
   });
-  assert.deepEqual(round.types, ['text', 'l3', 'img', 'img']);
-  assert.deepEqual(round.data, ['data:image/png;base64,', 'data:image/png;base64,']);
+  assert.deepEqual(round.types, ['text', 'l3', 'img', 'img', 'img']);
+  assert.deepEqual(round.data, ['data:image/png;base64,', 'data:image/png;base64,', 'data:image/png;base64,']);
   assert.deepEqual(round.ok, [200, 300, 200, 0.3, 384]);
   assert.deepEqual(round.pix, [255, 0, 255]);
 });

@@ -1,4 +1,6 @@
-// Countdown arithmetic: the typed duration, the remaining seconds and the clock text.
+// Countdown arithmetic: the typed duration and the remaining seconds; the clock text is the
+// recording clock's own.
+export { fmt } from '../../../common/relay/live-rules.js';
 
 /** Seconds of a typed duration: "10" → 10 minutes, "2:30" → 150 s (seconds not limited to 59), else 300. */
 export function parseCd(text: unknown): number {
@@ -7,12 +9,6 @@ export function parseCd(text: unknown): number {
   const m = /^(\d+):(\d{1,2})$/.exec(t);
   if (m) return Number(m[1]) * 60 + Number(m[2]);
   return 300;
-}
-
-/** Whole seconds as minutes (at least two digits) and seconds: 125 → "02:05". */
-export function fmt(seconds: number): string {
-  const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
-  return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
 }
 
 /** Remaining whole seconds of a countdown ending at `end` (wall clock, ms). */
