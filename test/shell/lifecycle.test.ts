@@ -43,9 +43,14 @@ describe('ending', () => {
     await app.stop();
   });
 
-  test('a killed browser ends the application; no process is left', async () => {
+  test('a browser helper process that dies is logged; a killed browser ends the application; no process is left', async () => {
     const app = await startApp({ x });
     await app.studio();
+    const utility = app.descendants().find((p) => { try { return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=utility'); } catch { return false; } });
+    assert.ok(utility, 'a utility process');
+    await sleep(2500); // the watcher has seen it
+    process.kill(utility!, 'SIGKILL');
+    await app.waitLog(/\[subprocesso caiu\] utility( \([^)]*\))? exited/, 10000);
     const kids = app.descendants();
     process.kill(browserPid(app), 'SIGKILL');
     assert.equal(await app.exited, 0);

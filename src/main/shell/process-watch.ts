@@ -29,7 +29,8 @@ export class ProcessTreeWatcher {
     this.known = now;
   }
 
-  /** Descendants of the root with their --type=, renderers and zygotes left out. */
+  /** Descendants of the root with their --type=, renderers and zygotes left out (Chromium rewrites
+   *  its command line into one space-separated string, so both separators are matched). */
   private scan(): Map<number, string> {
     const children = new Map<number, number[]>();
     const types = new Map<number, string>();
@@ -44,7 +45,7 @@ export class ProcessTreeWatcher {
         list.push(Number(d));
         children.set(ppid, list);
         const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
-        const m = /\0--type=([^\0]+)/.exec(cmd);
+        const m = /(?:^|[\0 ])--type=([^\0 ]+)/.exec(cmd);
         if (m) types.set(Number(d), m[1]);
       } catch { /* ended meanwhile */ }
     }
@@ -55,7 +56,7 @@ export class ProcessTreeWatcher {
       const type = types.get(pid);
       if (type && !IGNORED.has(type)) {
         let sub = '';
-        try { sub = /\0--utility-sub-type=([^\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? ''; } catch { /* gone */ }
+        try { sub = /(?:^|[\0 ])--utility-sub-type=([^\0 ]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? ''; } catch { /* gone */ }
         out.set(pid, sub ? `${type} (${sub})` : type);
       }
       stack.push(...(children.get(pid) ?? []));
