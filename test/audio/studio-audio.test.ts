@@ -163,9 +163,18 @@ for (const rate of [44100, 48000]) {
       assert.equal(r.master, 75);
     });
 
-    test('a suspended context leaves the meter at "--", not at its last reading', async () => {
+    test('the meter follows the audio: a busy page keeps its reading, a suspended context reads "--"', async () => {
       await page.evaluate(() => window.__t.tone(window.__tvxAudio!.studioAudio()!.streamBus, -14));
       const playing = await readAfterWindow(page);
+      // A 1.5 s long task: the blocks posted meanwhile are still queued at the first frame after it.
+      const afterBusy = await page.evaluate(() => new Promise<string[]>((res) => {
+        const t0 = performance.now();
+        while (performance.now() - t0 < 1500);
+        const seen: string[] = [];
+        const f = () => { seen.push(window.__t.text()); if (seen.length < 4) requestAnimationFrame(f); else res(seen); };
+        requestAnimationFrame(f);
+      }));
+      assert.deepEqual(afterBusy, ['-14.0', '-14.0', '-14.0', '-14.0']);
       await page.evaluate(() => window.__tvxAudio!.studioAudio()!.ctx.suspend());
       await sleep(2000);
       const stopped = await page.evaluate(() => ({ text: window.__t.text(), st: window.__tvxAudio!.loudness.shortTerm }));
@@ -210,5 +219,37 @@ describe('studio audio before the graph exists', () => {
     assert.equal(r.before, null);
     assert.equal(r.muted, 0);
     assert.ok(Math.abs(r.unmuted - 90 / 75) < 1e-6);
+  });
+
+  test('a pointer press anywhere resumes the context and restarts a paused monitor player', async () => {
+    const state = () => page.evaluate(() => { const a = window.__tvxAudio!.studioAudio()!; return { ctx: a.ctx.state, paused: a.monitorPlayer.paused }; });
+    await page.evaluate(async () => { const a = window.__tvxAudio!.studioAudio()!; await a.ctx.suspend(); a.monitorPlayer.pause(); });
+    const before = await state();
+    await page.mouse.click(1000, 700);
+    await page.waitForFunction(() => window.__tvxAudio!.studioAudio()!.ctx.state === 'running', null, { timeout: 3000 }).catch(() => {});
+    assert.deepEqual([before, await state()], [{ ctx: 'suspended', paused: true }, { ctx: 'running', paused: false }]);
+  });
+
+  test('meter drawing: zones up to the short-term level, clamped bar, momentary marker, dashed target', async () => {
+    const px = await page.evaluate(() => {
+      const api = window.__tvxAudio!;
+      const canvas = document.querySelector('#lufs-box canvas') as HTMLCanvasElement;
+      const g = canvas.getContext('2d')!;
+      const at = (x: number, y: number) => '#' + Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3), (v) => v.toString(16).padStart(2, '0')).join('');
+      const draw = (st: number, m: number) => { api.loudness.shortTerm = st; api.loudness.momentary = m; api.drawLufs(); };
+      draw(-3, -3);
+      const loud = { top: at(17, 2), bottom: at(17, 238), size: [canvas.width, canvas.height] };
+      draw(-70, -70);
+      const silent = { track: at(17, 120), marker: at(9, 239), above: at(9, 236), dashOn: at(3, 64), dashOff: at(6, 64) };
+      draw(-20, -30);
+      const mid = { grey: at(17, 137), amber: at(17, 135), amberTop: at(17, 113), empty: at(17, 110), marker: at(9, 191), off: at(9, 195) };
+      draw(-70, -70);
+      return { loud, silent, mid };
+    });
+    assert.deepEqual(px, {
+      loud: { top: '#e80e08', bottom: '#5b6470', size: [34, 240] },
+      silent: { track: '#1f232c', marker: '#ffffff', above: '#0d0f14', dashOn: '#31d0c6', dashOff: '#0d0f14' },
+      mid: { grey: '#5b6470', amber: '#f5c04a', amberTop: '#f5c04a', empty: '#1f232c', marker: '#ffffff', off: '#0d0f14' },
+    });
   });
 });

@@ -17,8 +17,11 @@ export const loudness = { momentary: SILENCE_LUFS, shortTerm: SILENCE_LUFS };
 const history = new LoudnessHistory();
 // Blocks come every 100 ms while the context renders. When they stop (context suspended, output
 // device stalled) nothing goes on air any more, and the meter must not keep its last reading.
+// After a long gap between frames (a busy or hidden page) the blocks queued meanwhile have not
+// been taken yet, so that frame does not judge staleness.
 const STALE_MS = 1000;
 let lastBlockAt = 0;
+let lastTickAt = 0;
 
 interface MeterView { box: HTMLElement; value: HTMLElement; canvas: HTMLCanvasElement; g: CanvasRenderingContext2D | null; label: HTMLElement; shownText: string; shownColour: string }
 let view: MeterView | null = null;
@@ -63,7 +66,9 @@ export function mountMeter(doc: Document, program: HTMLCanvasElement): HTMLEleme
 
 /** One measurement per display frame: the means of the block history, then the drawing. */
 export function lufsTick(): void {
-  if (history.size && performance.now() - lastBlockAt > STALE_MS) history.clear();
+  const now = performance.now();
+  if (history.size && now - lastBlockAt > STALE_MS && now - lastTickAt < STALE_MS) history.clear();
+  lastTickAt = now;
   loudness.momentary = history.momentary();
   loudness.shortTerm = history.shortTerm();
   drawLufs();
