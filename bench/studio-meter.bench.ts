@@ -56,12 +56,17 @@ try {
     const t0 = performance.now();
     for (let i = 0; i < frames; i++) { api.lufsTick(); }
     const perFrameUs = (performance.now() - t0) * 1000 / frames;
-    return { base, metered, perFrameUs };
+    // The same with the canvas rasterised every frame (a one-pixel read forces it): an upper bound.
+    const g = (document.querySelector('#lufs-box canvas') as HTMLCanvasElement).getContext('2d')!;
+    const t1 = performance.now();
+    for (let i = 0; i < frames; i++) { api.lufsTick(); g.getImageData(0, 0, 1, 1); }
+    const rasterUs = (performance.now() - t1) * 1000 / frames;
+    return { base, metered, perFrameUs, rasterUs };
   }, { rate: RATE, seconds: SECONDS });
   if (r.metered.blocks < SECONDS * 10 - 1) throw new Error(`worklet posted ${r.metered.blocks} blocks for ${SECONDS} s`);
   const perSecond = (r.metered.ms - r.base.ms) / SECONDS;
   console.log(`meter worklet (Chromium audio thread, offline, 48 kHz stereo): ${perSecond.toFixed(3)} ms per second of audio (${(perSecond / 10).toFixed(2)} % of one core); ${r.metered.blocks} blocks`);
-  console.log(`meter per display frame (lufsTick + drawLufs on the page): ${r.perFrameUs.toFixed(1)} µs`);
+  console.log(`meter per display frame (lufsTick + drawLufs on the page): ${r.perFrameUs.toFixed(1)} µs; ${r.rasterUs.toFixed(1)} µs with the canvas rasterised each frame`);
   await page.context().close();
 } finally {
   await browser.close();
