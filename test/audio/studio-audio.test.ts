@@ -140,6 +140,21 @@ for (const rate of [44100, 48000]) {
       }
     });
 
+    test('master muted: the sources and the screen junction leave the air, the limiter input (the console mix) stays', async () => {
+      const onAir = async (junction: 'streamBus' | 'scrGain' | 'masterLimiter') => {
+        await page.evaluate((j) => window.__t.tone(window.__tvxAudio!.studioAudio()![j], -20), junction);
+        await sleep(200);
+        const m = await page.evaluate(() => window.__t.measure(500));
+        await page.evaluate(() => window.__t.silence());
+        return Math.round(m.rmsDb[0]!);
+      };
+      await page.evaluate(() => window.__tvxAudio!.applyMasterReport({ muted: true }));
+      const muted = [await onAir('streamBus'), await onAir('scrGain'), await onAir('masterLimiter')];
+      await page.evaluate(() => window.__tvxAudio!.applyMasterReport({ gain: 1, muted: false }));
+      assert.ok(muted[0]! < -100 && muted[1]! < -100, `${muted}`);
+      assert.equal(muted[2], -23);
+    });
+
     test('master strip: fader 100 gives 4/3, mute holds 0 until unmuted; bad commands change nothing', async () => {
       const r = await page.evaluate(() => {
         const { strips, studioAudio, applyMasterReport } = window.__tvxAudio!;
