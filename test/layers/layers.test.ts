@@ -208,6 +208,26 @@ test('pressing and dragging on the program: the PiP first, then the later layer;
   });
   assert.ok(pipWon, 'the press inside the PiP selected no layer');
 
+  // A lower third can be selected on the program, but a drag leaves it in its place.
+  const l3 = await page.evaluate(async () => {
+    const t = (window as any).__t, L = t.L();
+    L.lay.layers.push({ type: 'l3', visible: true, _rect: null, title: 'Pr. João', sub: 'Pastor', accent: '#e80e08', autoHide: 0, pos: 'bl', _t0: 0, _done: false });
+    await t.frames(2);
+    return L.lay.layers[2]._rect;
+  });
+  p = await mouseAt(l3.x + 30, l3.y + 20);
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.down();
+  await page.mouse.move(p.x + 200, p.y - 150, { steps: 4 });
+  await page.mouse.up();
+  const l3After = await page.evaluate(async () => {
+    const t = (window as any).__t, L = t.L(); await t.frames(2);
+    const l = L.lay.layers[2];
+    return { sel: L.lay.selLayer === l, rect: l._rect, x: l.x, y: l.y };
+  });
+  assert.deepEqual(l3After, { sel: true, rect: l3, x: undefined, y: undefined });
+  await page.evaluate(() => { const L = (window as any).__tvxLayers; L.removeLayer(L.lay.layers[2]); });
+
   // Hiding the selected layer from the dock ends its selection and its frame.
   await page.evaluate(() => { const L = (window as any).__tvxLayers; L.lay.selLayer = L.lay.layers[0]; L.renderLayers(); });
   await page.locator('.tvx-dock-eye').first().click();
