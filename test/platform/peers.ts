@@ -113,7 +113,7 @@ export async function xClient(x: Xserver, args: string[]): Promise<{ proc: Child
   await sleep(20);
   return {
     proc, id, held: !out.includes('refused'),
-    kill: () => new Promise<void>((r) => { if (proc.exitCode !== null) r(); else { proc.once('exit', () => r()); proc.kill('SIGKILL'); } }),
+    kill: () => new Promise<void>((r) => { if (proc.exitCode !== null || proc.signalCode !== null) r(); else { proc.once('exit', () => r()); proc.kill('SIGKILL'); } }),
   };
 }
 
