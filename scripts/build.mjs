@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'src');
@@ -96,6 +96,7 @@ if (fs.existsSync(path.join(nativeDir, 'binding.gyp'))) {
     const r = spawnSync(process.execPath, [gyp, 'rebuild', '-j', 'max', ...(nodedir ? [`--nodedir=${nodedir}`] : [])], { cwd: nativeDir, stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) { console.error('[build] native module failed'); process.exit(1); }
   }
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(built, target);
+  // Running engine children keep the module they loaded: never overwritten in place.
+  const { installFile } = await import(pathToFileURL(path.join(nativeDir, 'install.mjs')).href);
+  installFile(built, target);
 }

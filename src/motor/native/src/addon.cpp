@@ -313,10 +313,14 @@ Napi::Value PcSetAppMuteFn(const Napi::CallbackInfo& info) {
 Napi::Value Stats(const Napi::CallbackInfo& info) {
   auto o = Napi::Object::New(info.Env());
   o.Set("worstNs", static_cast<double>(core()->mixer.worstNs.load()));
+  o.Set("totalNs", static_cast<double>(core()->mixer.totalNs.load()));
+  o.Set("timedBlocks", static_cast<double>(core()->mixer.timedBlocks.load()));
   o.Set("blocks", static_cast<double>(core()->blocks.load()));
   o.Set("rate", core()->rate());
   o.Set("feedDropped", static_cast<double>(core()->masterFeed.dropped()));
-  if (info.Length() > 0 && info[0].ToBoolean().Value()) core()->mixer.worstNs = 0;
+  if (info.Length() > 0 && info[0].ToBoolean().Value()) {
+    core()->mixer.worstNs = 0; core()->mixer.totalNs = 0; core()->mixer.timedBlocks = 0;
+  }
   return o;
 }
 

@@ -25,10 +25,6 @@ static inline uint64_t nowNs() {
   return static_cast<uint64_t>(ts.tv_sec) * 1000000000ull + ts.tv_nsec;
 }
 
-static inline void atomicMax(std::atomic<uint64_t>& a, uint64_t v) {
-  uint64_t cur = a.load(std::memory_order_relaxed);
-  while (v > cur && !a.compare_exchange_weak(cur, v, std::memory_order_relaxed)) {}
-}
 
 static jack_client_t* jackOpen(const char* name) {
   jackSilence();
@@ -184,7 +180,7 @@ class JackDevice : public Device {
     for (int i = 0; i < 4; i++) o[i] = static_cast<float*>(jack_port_get_buffer(self->out_[i], n));
     self->core_.mixer.process(self->inBuf_, ch, static_cast<int>(n), o[0], o[1], o[2], o[3]);
     self->core_.deliver(o[0], o[1], o[2], o[3], static_cast<int>(n));
-    atomicMax(self->core_.mixer.worstNs, nowNs() - t0);
+    self->core_.mixer.timed(nowNs() - t0);
     return 0;
   }
   Core& core_;
@@ -254,7 +250,7 @@ class VirtualDevice : public Device {
       const uint64_t t0 = nowNs();
       core_.mixer.process(in, channels, kPeriod, out_[0].data(), out_[1].data(), out_[2].data(), out_[3].data());
       core_.deliver(out_[0].data(), out_[1].data(), out_[2].data(), out_[3].data(), kPeriod);
-      atomicMax(core_.mixer.worstNs, nowNs() - t0);
+      core_.mixer.timed(nowNs() - t0);
       next.tv_nsec += periodNs;
       while (next.tv_nsec >= 1000000000L) { next.tv_nsec -= 1000000000L; next.tv_sec++; }
       clock_nanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, &next, nullptr);

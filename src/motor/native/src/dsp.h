@@ -153,8 +153,13 @@ class Mixer {
   // in: nIn planar input buffers of n frames (n ≤ kMaxBlock). Any output pointer may be null.
   void process(const float* const* in, int nIn, int n, float* mL, float* mR, float* monL, float* monR);
   void reset();
-  // Worst-case and last cost of process() in nanoseconds, measured by the device callback.
-  std::atomic<uint64_t> worstNs{0};
+  // Cost of one device callback in nanoseconds (worst and total), recorded by the device thread.
+  void timed(uint64_t ns) {
+    if (ns > worstNs.load(std::memory_order_relaxed)) worstNs.store(ns, std::memory_order_relaxed);
+    totalNs.fetch_add(ns, std::memory_order_relaxed);
+    timedBlocks.fetch_add(1, std::memory_order_relaxed);
+  }
+  std::atomic<uint64_t> worstNs{0}, totalNs{0}, timedBlocks{0};
  private:
   double fs_ = 48000;
   ChannelState ch_[kMaxChannels];
