@@ -93,6 +93,33 @@ for (const rate of [44100, 48000]) {
       assert.ok(Math.abs(stats.rmsDb[0]! - stats.rmsDb[1]!) < 0.1 && stats.rmsDb[1]! > -25, JSON.stringify(stats));
     });
 
+    test('master stream: wide uncorrelated noise up to 12 kHz agrees with ebur128 within 0.2 LU', async () => {
+      // Broadband sound exercises both K-weighting stages, unlike a tone near 1 kHz.
+      const r = await page.evaluate(async () => {
+        const a = window.__tvxAudio!.studioAudio()!;
+        const lp = a.ctx.createBiquadFilter();
+        lp.type = 'lowpass'; lp.frequency.value = 12000;
+        lp.connect(a.streamBus);
+        window.__t.noise(lp, 0.05, 'other');
+        const rec = new MediaRecorder(a.masterDest.stream, { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 256000 });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        const done = new Promise((res) => { rec.onstop = res; });
+        rec.start(1000);
+        await window.__t.waitAudio(4.5);
+        const st = window.__tvxAudio!.loudness.shortTerm;
+        rec.stop();
+        await done;
+        window.__t.silence();
+        lp.disconnect();
+        return { st, bytes: Array.from(new Uint8Array(await new Blob(parts).arrayBuffer())) };
+      });
+      const file = path.join(tmp, `noise-${rate}.webm`);
+      fs.writeFileSync(file, Buffer.from(r.bytes));
+      const ff = ebur128(file);
+      assert.ok(Math.abs(ff.shortTerm - r.st) < 0.2, `ebur128 ${ff.shortTerm}, meter ${r.st}`);
+    });
+
     test('limiter: unity below its threshold, a +12 dBFS onset stays below 0 dBFS', async () => {
       const meas = async (dbfs: number) => {
         await page.evaluate((d) => window.__t.tone(window.__tvxAudio!.studioAudio()!.streamBus, d), dbfs);
