@@ -9,9 +9,15 @@ import { MediaSocketServer } from './bridge/media-socket.js';
 import { MotorHost } from './engine/motor-host.js';
 import { registerMotor } from './engine/register.js';
 import { registerRelay, relaySwitches } from './relay/register.js';
+import { ffmpegPath } from './relay/ffmpeg-path.js';
 import { Lifecycle } from './lifecycle.js';
 import { describe, log } from './log.js';
 import { ZenityDialogs } from './platform/linux/zenity-dialogs.js';
+import { CAPTURE_SWITCHES, platformCapture, registerCapture } from './platform/capture.js';
+import { registerHotkeys } from './platform/hotkeys.js';
+import { registerNdi } from './platform/ndi.js';
+import { startPowerBlocker } from './platform/power.js';
+import { registerSysvol, startVolumeHelper } from './platform/sysvol.js';
 import { listDisplays, secondDisplay } from './platform/linux/displays.js';
 import { findWindowsByTitle, setMinimumSize } from './platform/linux/x11-window.js';
 import { argvProjectFile, flushWrites, SetupStore, xdgUserDir } from './setup/setup-store.js';
@@ -133,7 +139,8 @@ async function main(): Promise<void> {
     executablePath,
     appDir,
     profileDir: path.join(userDataDir, 'Chromium'),
-    args: switches,
+    // the browser's own screen capture takes the whole X screen without its picker (screen-capture answer)
+    args: [...switches, ...CAPTURE_SWITCHES],
     headless: cli.headless,
     bridgeSource: fs.readFileSync(path.join(appDir, 'bridge.js'), 'utf8'),
     bridgeConfig: { origin: APP_ORIGIN, version: APP_VERSION, platform: process.platform, mediaUrl: media.url(), syncPath: SYNC_PATH },
@@ -163,6 +170,13 @@ async function main(): Promise<void> {
   // 1. power-save blocker · 2. NDI launcher · 3. system-volume helper · 4. engine child
   // 5. screen and window list · 6. ONVIF discovery · 7. PTZ · 8. recording · 9. camera video
   // 10. global shortcuts · 11. system volume · 12–13. permissions and the screen-capture answer
+  // 1. Kept from suspending while the process lives (the holder ends with it, also when killed).
+  const power = startPowerBlocker();
+  lifecycle.on('willQuit', 'power', () => power.stop());
+  // 2. NDI Webcam Input launcher.
+  registerNdi(dispatcher);
+  // 3. The system-volume helper runs before the first command.
+  const sysvol = startVolumeHelper();
   // 4. The engine child and its bridge operations.
   const motor = new MotorHost({ script: path.join(appDir, 'motor-child.js') });
   try {
@@ -174,8 +188,20 @@ async function main(): Promise<void> {
   lifecycle.on('allWindowsClosed', 'motor', () => motor.stop());
   lifecycle.on('beforeQuit', 'motor', () => motor.stop());
 
+  // 5. Screens and windows, the one-shot choice and the sessions of the screen-capture answer.
+  const capture = platformCapture({ executablePath, ffmpeg: ffmpegPath({ mainDir: appDir }) });
+  if (capture) registerCapture(dispatcher, lifecycle, capture);
+
   // 8. The live relay and the recording (stopped in this order at quit).
   registerRelay(dispatcher, lifecycle, { dialogs, location: { mainDir: appDir }, ...relaySwitches(process.argv.slice(2)) });
+  // After the engine stops: the speakers are unmuted and the helper ends (closing the last window, or quitting).
+  lifecycle.on('allWindowsClosed', 'sysvol', () => sysvol.stop());
+  lifecycle.on('beforeQuit', 'sysvol', () => sysvol.stop());
+
+  // 10. Global shortcuts, released at quit.
+  registerHotkeys(dispatcher, lifecycle);
+  // 11. System volume and mute.
+  registerSysvol(dispatcher, sysvol);
 
   // 12. Every permission a page of the application asks for, for its origin only.
   await shell.grantAll();

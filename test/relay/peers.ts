@@ -151,12 +151,12 @@ export function liveSource(opts: { seconds: number; codec?: 'h264' | 'vp8'; onPi
 }
 
 export interface Probe {
-  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; channels?: number }>;
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
   duration: number;
 }
 
 export function probe(file: string): Probe {
-  const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,channels:format=duration', '-of', 'json', file], { encoding: 'utf8' });
+  const r = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,channels,sample_rate:format=duration', '-of', 'json', file], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`ffprobe ${file}: ${r.stderr}`);
   const j = JSON.parse(r.stdout) as { streams: Probe['streams']; format: { duration?: string } };
   return { streams: j.streams, duration: Number(j.format.duration ?? NaN) };
@@ -183,5 +183,87 @@ export async function waitFor(pred: () => boolean, ms: number, what: string): Pr
   while (!pred()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
+  }
+}
+
+/**
+ * Runs in the studio page: a moving test picture (a colour sweep, the clock as text and as a row of
+ * 44 black or white cells holding Date.now() in binary, most significant first) taken to air as a
+ * source, and a 1 kHz tone into the master sound. Without the studio's video the picture is
+ * painted straight onto the program canvas.
+ */
+export function programTestPicture(): void {
+  const c = document.createElement('canvas');
+  c.width = 1280;
+  c.height = 720;
+  const g = c.getContext('2d')!;
+  const program = document.getElementById('program') as HTMLCanvasElement;
+  const video = (window as unknown as { __tvxVideo?: { addSourceFromStream(s: MediaStream, l: string, k: string): unknown; goLive(s: unknown): void } }).__tvxVideo;
+  const paint = (ctx: CanvasRenderingContext2D) => {
+    const now = Date.now();
+    ctx.fillStyle = `hsl(${(now / 10) % 360} 70% 40%)`;
+    ctx.fillRect(0, 0, 1280, 720);
+    for (let i = 0; i < 44; i++) {
+      ctx.fillStyle = Math.floor(now / 2 ** (43 - i)) % 2 ? '#fff' : '#000';
+      ctx.fillRect(i * 20, 0, 20, 40);
+    }
+    ctx.fillStyle = '#fff';
+    ctx.font = '64px monospace';
+    ctx.fillText(String(now), 40, 140);
+  };
+  const tick = () => { paint(video ? g : program.getContext('2d')!); requestAnimationFrame(tick); };
+  tick();
+  if (video) video.goLive(video.addSourceFromStream(c.captureStream(30), 'teste', 'cam'));
+  const audio = (window as unknown as { __tvxAudio?: { ensureAudio(): { ctx: AudioContext; masterGain: AudioNode } | null } }).__tvxAudio;
+  const a = audio?.ensureAudio();
+  if (a) {
+    const o = a.ctx.createOscillator();
+    o.frequency.value = 1000;
+    const lvl = a.ctx.createGain();
+    lvl.gain.value = 0.25;
+    o.connect(lvl).connect(a.masterGain);
+    o.start();
+  }
+}
+
+/** Reads the 44-cell clock row of `programTestPicture` from one 44 × 1 grey picture. */
+export function readClock(row: Uint8Array): number {
+  let v = 0;
+  for (let i = 0; i < 44; i++) v = v * 2 + (row[i]! > 127 ? 1 : 0);
+  return v;
+}
+
+/** Whether a file's first video key frame carries x264's signature (re-encoded by the relay). */
+export function hasX264Signature(file: string): boolean {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-frames:v', '1', '-f', 'h264', 'pipe:1'], { maxBuffer: 64 << 20 });
+  return r.stdout.includes(Buffer.from('x264 - core'));
+}
+
+/**
+ * Answers the desktop's save dialog (zenity) on the given X display: types the path and presses
+ * Enter, or presses Escape for `null`. Resolves once the dialog window is gone.
+ */
+export async function answerSaveDialog(env: NodeJS.ProcessEnv, title: string, file: string | null, ms = 15000): Promise<void> {
+  const x = (args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8' });
+  let win = '';
+  const end = Date.now() + ms;
+  while (!win) {
+    if (Date.now() > end) throw new Error(`no dialog "${title}"`);
+    win = x(['search', '--name', `^${title}$`]).stdout.trim().split('\n')[0] ?? '';
+    if (!win) await sleep(100);
+  }
+  // the file chooser takes keys once it has painted and holds the focus
+  await sleep(600);
+  x(['windowactivate', '--sync', win]);
+  if (file === null) {
+    x(['key', 'Escape']);
+  } else {
+    x(['key', 'ctrl+a']);
+    x(['type', '--delay', '4', file]);
+    x(['key', 'Return']);
+  }
+  while (x(['search', '--name', `^${title}$`]).stdout.trim()) {
+    if (Date.now() > end) throw new Error(`dialog "${title}" stayed open`);
+    await sleep(100);
   }
 }

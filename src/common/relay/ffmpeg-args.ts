@@ -54,6 +54,18 @@ export function ioArgs(scheme: DestinationScheme, s: IoSettings): string[] {
   return out;
 }
 
+/**
+ * Progress blocks ("key=value" lines) on standard output once a second; the first one with bytes
+ * written tells that the ingest took the stream.
+ */
+export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-stats_period', '1'];
+
+/** The bytes written to the output, from one line of a progress block; null for other lines. */
+export function progressBytes(line: string): number | null {
+  const m = /^total_size=(\d+)\s*$/.exec(line);
+  return m ? Number(m[1]) : null;
+}
+
 /** First finishing attempt: the video passed through, the sound to AAC. */
 export function mp4CopyArgs(input: string, output: string): string[] {
   return ['-y', '-i', input, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', output];

@@ -110,6 +110,11 @@ export class Recording {
     await o.chain;
     try { await o.fh.sync(); } catch { /* kept as far as written */ }
     try { await o.fh.close(); } catch { /* closed */ }
+    // nothing recorded: nothing to keep
+    if (o.bytes === 0 && !o.writeError) {
+      await fs.rm(o.dir, { recursive: true, force: true }).catch(() => {});
+      return null;
+    }
     return o.file;
   }
 

@@ -2,7 +2,7 @@
 // input, pushing FLV over RTMP or RTMPS. Addresses and keys never leave this module: diagnostic
 // lines are redacted before they become status texts, and the command line is never printed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { destinationScheme, ffmpegArgs, ioArgs } from '../../common/relay/ffmpeg-args.js';
+import { PROGRESS_ARGS, destinationScheme, ffmpegArgs, ioArgs, progressBytes } from '../../common/relay/ffmpeg-args.js';
 import { LineCollector, addressSecrets, redactLine } from '../../common/relay/redact-lines.js';
 import type { StatusReport, TargetStatus } from '../../common/relay/live-rules.js';
 import { addSecret } from '../log.js';
@@ -45,6 +45,8 @@ interface Target {
   pending: Array<{ at: number; bytes: number }>;
   pendingBytes: number;
   inputOpen: boolean;
+  /** The ingest has taken the stream (ffmpeg reported bytes written to it). */
+  connected: boolean;
   exited: Promise<void>;
 }
 
@@ -146,17 +148,17 @@ export class StreamRelay {
   }
 
   private deadTarget(id: string, name: string, err: string, secrets: string[]): Target {
-    return { id, name, alive: false, err, proc: null, secrets, lines: new LineCollector(), pending: [], pendingBytes: 0, inputOpen: false, exited: Promise.resolve() };
+    return { id, name, alive: false, err, proc: null, secrets, lines: new LineCollector(), pending: [], pendingBytes: 0, inputOpen: false, connected: false, exited: Promise.resolve() };
   }
 
   private launch(bin: string, id: string, name: string, url: string, scheme: 'rtmp' | 'rtmps', copyVideo: boolean, secrets: string[]): Target {
     const t = this.deadTarget(id, name, '', secrets);
     t.alive = true;
     t.inputOpen = true;
-    const args = ffmpegArgs(url, copyVideo, ioArgs(scheme, { ioTimeoutMs: this.s.ioTimeoutMs, caFile: this.s.caFile }));
+    const args = ffmpegArgs(url, copyVideo, [...ioArgs(scheme, { ioTimeoutMs: this.s.ioTimeoutMs, caFile: this.s.caFile }), ...PROGRESS_ARGS]);
     let proc: ChildProcess;
     try {
-      proc = spawn(bin, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+      proc = spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       t.alive = false;
       t.inputOpen = false;
@@ -167,6 +169,21 @@ export class StreamRelay {
     let done!: () => void;
     t.exited = new Promise<void>((r) => { done = r; });
     proc.stdin?.on('error', () => { t.inputOpen = false; });
+    // progress on standard output: the first bytes written mean the ingest took the stream, which
+    // the studio shows at once (a healthy ffmpeg prints nothing on its standard error)
+    const progress = new LineCollector();
+    proc.stdout?.setEncoding('utf8');
+    proc.stdout?.on('data', (text: string) => {
+      if (t.connected) return;
+      for (const line of progress.push(text)) {
+        const n = progressBytes(line);
+        if (n !== null && n > 0 && t.alive) {
+          t.connected = true;
+          this.streamStatus();
+          break;
+        }
+      }
+    });
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (text: string) => {
       const lines = t.lines.push(text);
