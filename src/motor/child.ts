@@ -61,7 +61,11 @@ async function main(): Promise<void> {
     try { body = m ? dispatch(m, String(req.cmd), req.arg) : { error: `motor não carregou: ${loadErr}` }; } catch (e) { body = { error: errText(e) }; }
     try { process.send?.({ id: req.id, body }, undefined, undefined, () => { /* a lost reply is the host's timeout */ }); } catch { /* channel gone */ }
   });
-  process.on('disconnect', () => process.exit(0));
+  // The main process is gone: let the device go cleanly, then end.
+  process.on('disconnect', () => {
+    try { m?.pcStop(); m?.stop(); } catch { /* ending anyway */ }
+    process.exit(0);
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -3,6 +3,7 @@
 // scan, a stopped child timing out and then being replaced, the bridge operations, and quitting.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { BridgeDispatcher } from '../../src/main/bridge/dispatcher.ts';
 import { MotorHost } from '../../src/main/engine/motor-host.ts';
@@ -185,5 +186,48 @@ describe('bridge operations and quitting', () => {
     assert.equal(host.starts, starts);
     assert.equal(host.running, false);
     assert.deepEqual(await call('levels'), { error: 'motor reiniciando' });
+    assert.equal(logs.at(-1), '[motor] processo do motor encerrado (code SIGKILL)', 'no "reabrindo" at quit');
+  });
+
+  // A main process of its own group that quits on SIGINT as the application does.
+  const mainLike = () => {
+    const main = `
+      import { MotorHost } from ${JSON.stringify(path.join(root, 'src/main/engine/motor-host.ts'))};
+      const lines = [];
+      const host = new MotorHost({ script: ${JSON.stringify(script)}, log: (...p) => lines.push(p.join(' ')) });
+      host.start();
+      process.on('SIGINT', async () => {
+        await new Promise((r) => setTimeout(r, 300));  // the rest of the quit sequence
+        await host.stop();
+        await new Promise((r) => setTimeout(r, 1300));
+        process.stdout.write(JSON.stringify({ lines, starts: host.starts }));
+        process.exit(0);
+      });
+      const t = setInterval(async () => { if ((await host.call('levels')).name) { clearInterval(t); process.stdout.write('ready ' + host.pid + '\\n'); } }, 100);`;
+    const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    let out = '';
+    p.stdout.on('data', (d) => { out += d; });
+    const ended = new Promise((r) => p.once('exit', r));
+    return {
+      p, ended, out: () => out,
+      childPid: async () => Number((await waitFor('the engine answers', () => /^ready (\d+)\n/.exec(out), 15000))[1]),
+    };
+  };
+
+  test('Ctrl-C to the application\'s process group: the host ends the child, nothing reopens', async () => {
+    const app = mainLike();
+    await app.childPid();
+    process.kill(-app.p.pid!, 'SIGINT');
+    await app.ended;
+    const r = JSON.parse(app.out().slice(app.out().indexOf('{'))) as { lines: string[]; starts: number };
+    assert.deepEqual(r, { lines: ['[motor] processo do motor encerrado (code SIGTERM)'], starts: 1 });
+  });
+
+  test('a main process killed outright takes its engine child with it', async () => {
+    const app = mainLike();
+    const pid = await app.childPid();
+    process.kill(app.p.pid!, 'SIGKILL');
+    await app.ended;
+    await waitFor('the orphaned child ends', () => { try { process.kill(pid, 0); return false; } catch { return true; } }, 5000);
   });
 });

@@ -60,6 +60,9 @@ export class MotorHost {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         env: this.o.env ?? process.env,
         execArgv: [],
+        // Its own process group: a signal to the application's group (Ctrl-C in a terminal) reaches
+        // the main process, which ends the child itself; the child ends with the channel otherwise.
+        detached: true,
       });
     } catch (e) {
       this.o.log('[motor] não consegui iniciar o processo:', e instanceof Error ? e.message : String(e));
@@ -85,7 +88,8 @@ export class MotorHost {
     });
     child.on('exit', (code, signal) => {
       if (this.child !== child) return;
-      this.o.log(`[motor] processo do motor saiu (code ${code ?? signal}) — reabrindo em 1s`);
+      if (this.quitting) this.o.log(`[motor] processo do motor encerrado (code ${code ?? signal})`);
+      else this.o.log(`[motor] processo do motor saiu (code ${code ?? signal}) — reabrindo em 1s`);
       this.child = null;
       this.silentSince = null;
       this.stopWatchdog();

@@ -352,9 +352,11 @@ std::vector<OutputInfo> Core::listOutputs() {
 void Core::dropOutput(int which) {
   RingOutput* old = ringOut_[which].exchange(nullptr);
   if (old) {
-    // wait until the audio thread has finished any block that may still hold the old pointer
-    const uint64_t b = blocks.load();
-    for (int i = 0; i < 200 && dev_ && blocks.load() < b + 2; i++) std::this_thread::sleep_for(std::chrono::milliseconds(1));
+    // The audio thread loads the pointer only after raising inDeliver_: once it is seen low after
+    // the exchange, no block holds the old output any more.
+    bool quiet = false;
+    for (int i = 0; i < 5000 && !(quiet = inDeliver_.load() == 0); i++) std::this_thread::sleep_for(std::chrono::microseconds(100));
+    if (!quiet) (void)ringOwned_[which].release();  // a thread stuck inside a block: leaked, never freed under it
   }
   ringOwned_[which].reset();
   if (dev_) dev_->disconnectJack(which);
@@ -434,17 +436,23 @@ bool Core::setOutput(int which, int index, std::string& err) {
 }
 
 void Core::deliver(const float* mL, const float* mR, const float* monL, const float* monR, int n) {
-  for (int w = 0; w < 2; w++) {
-    RingOutput* ro = ringOut_[w].load(std::memory_order_acquire);
-    if (!ro) continue;
-    const float* l = w ? monL : mL; const float* r = w ? monR : mR;
-    for (int i = 0; i < n; i++) { inter_[2 * i] = l[i]; inter_[2 * i + 1] = r[i]; }
-    ro->ring.write(inter_, static_cast<size_t>(n) * 2);
+  inDeliver_.store(1);
+  RingOutput* ro[2] = {ringOut_[0].load(), ringOut_[1].load()};
+  const bool feed = feedOn.load(std::memory_order_relaxed);
+  for (int off = 0; off < n; off += kMaxBlock) {
+    const int m = std::min(kMaxBlock, n - off);
+    for (int w = 0; w < 2; w++) {
+      if (!ro[w]) continue;
+      const float* l = (w ? monL : mL) + off; const float* r = (w ? monR : mR) + off;
+      for (int i = 0; i < m; i++) { inter_[2 * i] = l[i]; inter_[2 * i + 1] = r[i]; }
+      ro[w]->ring.write(inter_, static_cast<size_t>(m) * 2);
+    }
+    if (feed) {
+      for (int i = 0; i < m; i++) { inter_[2 * i] = mL[off + i]; inter_[2 * i + 1] = mR[off + i]; }
+      masterFeed.write(inter_, static_cast<size_t>(m) * 2);
+    }
   }
-  if (feedOn.load(std::memory_order_relaxed)) {
-    for (int i = 0; i < n; i++) { inter_[2 * i] = mL[i]; inter_[2 * i + 1] = mR[i]; }
-    masterFeed.write(inter_, static_cast<size_t>(n) * 2);
-  }
+  inDeliver_.store(0);
   blocks.fetch_add(1, std::memory_order_release);
 }
 

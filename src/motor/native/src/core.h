@@ -112,6 +112,7 @@ class Core {
   std::string outName_;
   // Ring outputs are swapped in through atomics so the audio thread never waits.
   std::atomic<RingOutput*> ringOut_[2] = {nullptr, nullptr};
+  std::atomic<int> inDeliver_{0};  // set while the audio thread may hold a ring output
   std::unique_ptr<RingOutput> ringOwned_[2];
   float inter_[kMaxBlock * 2];
   void dropOutput(int which);

@@ -57,7 +57,8 @@ struct Pa {
   std::string error;
   int gen = 0;  // bumped at every teardown: streams of an older connection are left alone
 };
-Pa g;
+// Never destroyed: the mainloop thread may still run while the process exits.
+Pa& g = *new Pa();
 
 bool ready() { return g.ctx && pa_context_get_state(g.ctx) == PA_CONTEXT_READY; }
 
