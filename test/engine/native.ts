@@ -8,7 +8,7 @@ const require = createRequire(import.meta.url);
 
 export interface OfflineMixer {
   set(op: string, ...args: unknown[]): void;
-  render(inputs: Float32Array[]): { master: Float32Array; monitor: Float32Array };
+  render(inputs: Float32Array[]): { master: Float32Array; monitor: Float32Array; ns: number };
   levels(n: number): number[];
 }
 export interface Native {

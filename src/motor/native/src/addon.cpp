@@ -2,6 +2,8 @@
 // a refused argument or a failing device throws an Error carrying a message.
 #include <napi.h>
 
+#include <time.h>
+
 #include <cmath>
 #include <map>
 #include <memory>
@@ -350,7 +352,7 @@ class OfflineMixer : public Napi::ObjectWrap<OfflineMixer> {
     it->second(mixer_->params, mixer_->rate(), info, 1);
     return info.Env().Undefined();
   }
-  // render(inputs: Float32Array[]) → { master, monitor } interleaved stereo
+  // render(inputs: Float32Array[]) → { master, monitor } interleaved stereo, ns
   Napi::Value Render(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
     if (info.Length() < 1 || !info[0].IsArray()) fail(env, "entradas inválidas");
@@ -369,7 +371,10 @@ class OfflineMixer : public Napi::ObjectWrap<OfflineMixer> {
     }
     if (n == SIZE_MAX) n = 0;
     std::vector<float> mL(n), mR(n), oL(n), oR(n);
+    timespec t0, t1;
+    clock_gettime(CLOCK_MONOTONIC, &t0);
     mixer_->process(in.data(), static_cast<int>(nIn), static_cast<int>(n), mL.data(), mR.data(), oL.data(), oR.data());
+    clock_gettime(CLOCK_MONOTONIC, &t1);
     auto master = Napi::Float32Array::New(env, n * 2), mon = Napi::Float32Array::New(env, n * 2);
     for (size_t i = 0; i < n; i++) {
       master[2 * i] = mL[i]; master[2 * i + 1] = mR[i];
@@ -377,6 +382,7 @@ class OfflineMixer : public Napi::ObjectWrap<OfflineMixer> {
     }
     auto o = Napi::Object::New(env);
     o.Set("master", master); o.Set("monitor", mon);
+    o.Set("ns", (t1.tv_sec - t0.tv_sec) * 1e9 + (t1.tv_nsec - t0.tv_nsec));  // time spent in the mix itself
     return o;
   }
   Napi::Value Levels(const Napi::CallbackInfo& info) {
