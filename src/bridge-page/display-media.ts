@@ -17,6 +17,7 @@ interface Live {
 }
 
 const live = new Map<string, Live>();
+const FIRST_PICTURE_MS = 3000;
 
 // Plays queued blocks of interleaved stereo; silence while it gathers a reserve of sound again.
 const WORKLET = `
@@ -55,7 +56,7 @@ function fail(name: 'NotFoundError' | 'NotAllowedError' | 'AbortError', message:
 }
 
 /** Pictures into a video track; the latest picture wins while one is being decoded. */
-function pictureTrack(l: Live): MediaStreamTrack {
+function pictureTrack(l: Live): { track: MediaStreamTrack; first: Promise<void> } {
   const Gen = (globalThis as unknown as { MediaStreamTrackGenerator?: new (o: { kind: string }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> } }).MediaStreamTrackGenerator;
   if (!Gen) fail('NotAllowedError', 'captura indisponível');
   const gen = new Gen({ kind: 'video' });
@@ -63,6 +64,9 @@ function pictureTrack(l: Live): MediaStreamTrack {
   let pending: Uint8Array | null = null;
   let busy = false;
   let closed = false;
+  let size: { width: number; height: number } | null = null;
+  let firstWritten: () => void = () => {};
+  const first = new Promise<void>((r) => { firstWritten = r; });
   const t0 = performance.now();
   const drain = async () => {
     busy = true;
@@ -73,7 +77,8 @@ function pictureTrack(l: Live): MediaStreamTrack {
         const bmp = await createImageBitmap(new Blob([data as BlobPart], { type: 'image/jpeg' }));
         if (!closed && gen.readyState === 'live') {
           const frame = new VideoFrame(bmp, { timestamp: Math.round((performance.now() - t0) * 1000) });
-          await writer.write(frame).catch(() => { frame.close(); });
+          size = { width: bmp.width, height: bmp.height };
+          await writer.write(frame).then(() => firstWritten(), () => { frame.close(); });
         }
         bmp.close();
       } catch { /* a damaged picture is skipped */ }
@@ -92,7 +97,17 @@ function pictureTrack(l: Live): MediaStreamTrack {
     // closing the writable ends the track and fires `ended`, as a closed window does natively
     void writer.close().catch(() => { try { gen.stop(); gen.dispatchEvent(new Event('ended')); } catch { /* gone */ } });
   };
-  return gen;
+  // what the browser's own window capture tells about its track
+  const settings = gen.getSettings.bind(gen);
+  Object.defineProperty(gen, 'label', { configurable: true, value: l.reply.name });
+  Object.defineProperty(gen, 'getSettings', {
+    configurable: true,
+    value: () => ({
+      frameRate: l.reply.fps, ...(size && { ...size, aspectRatio: size.width / size.height }), ...settings(),
+      displaySurface: l.reply.isScreen ? 'monitor' : 'window',
+    }),
+  });
+  return { track: gen, first };
 }
 
 /** The PC's sound into an audio track. */
@@ -170,13 +185,17 @@ async function answer(bridge: BridgeInternal, native: (c?: DisplayMediaStreamOpt
         await bridge.call('capture.list', { session: 'pictures', id: reply.id });
       }
     }
-    if (!video) video = pictureTrack(l);
+    let first: Promise<void> | null = null;
+    if (!video) ({ track: video, first } = pictureTrack(l));
     tracks.push(video);
     if (reply.audio) {
       const s = await soundTrack(l, reply);
       ctx = s.ctx;
       tracks.push(s.track);
     }
+    // the browser's own capture answers once it has a picture (its size is known from then on);
+    // a window that gives none yet (minimised) is answered anyway
+    if (first) await Promise.race([first, new Promise((r) => setTimeout(r, FIRST_PICTURE_MS))]);
   } catch (e) {
     close();
     throw e;

@@ -113,9 +113,12 @@ describe('screen capture in the studio page', () => {
         win.__win = s;
         win.__ended = 0;
         s.getVideoTracks()[0].addEventListener('ended', () => { (win.__ended as number)++; });
-        return s.getTracks().map((t) => `${t.kind}:${t.readyState}`).sort();
+        const v = s.getVideoTracks()[0];
+        const st = v.getSettings();
+        return { tracks: s.getTracks().map((t) => `${t.kind}:${t.readyState}`).sort(), label: v.label, size: [st.width, st.height], surface: st.displaySurface };
       });
-      assert.deepEqual(got, ['audio:live', 'video:live']);
+      // answered like the browser's own window capture: its size is known at once
+      assert.deepEqual(got, { tracks: ['audio:live', 'video:live'], label: 'Slides do culto', size: [480, 270], surface: 'window' });
 
       const v = await videoProbe(page, '__win', 2000);
       assert.ok(near(v.rgb, [0, 192, 0]), `pictures of the window (${v.rgb})`);
@@ -154,7 +157,7 @@ describe('screen capture in the studio page', () => {
         return { kinds: s.getTracks().map((t) => t.kind).sort(), settings: s.getVideoTracks()[0].getSettings() };
       });
       assert.deepEqual(screen.kinds, ['audio', 'video']);
-      assert.deepEqual([screen.settings.width, screen.settings.height], [1920, 1080]);
+      assert.deepEqual([screen.settings.width, screen.settings.height, screen.settings.displaySurface], [1920, 1080, 'monitor']);
       const sv = await videoProbe(page, '__scr', 1000);
       t.diagnostic(`screen ${sv.fps.toFixed(1)} pictures/s`);
       assert.ok(sv.fps >= 15, `screen pictures arrive (${sv.fps.toFixed(1)} a second)`);

@@ -64,6 +64,7 @@ export type SessionReply =
      */
     kind: 'native' | 'pictures';
     name: string;
+    isScreen: boolean;
     rect: Rect;
     fps: number;
     audio: boolean;

@@ -141,7 +141,7 @@ export class CaptureService {
     if (kind === 'pictures') this.startFeed(s);
     if (s.audio) this.soundOn();
     this.sweep();
-    return { ok: true, id: s.id, kind, name: src.name, rect: src.rect, fps, audio: s.audio, rateHz: SOUND_RATE };
+    return { ok: true, id: s.id, kind, name: src.name, isScreen: src.isScreen, rect: src.rect, fps, audio: s.audio, rateHz: SOUND_RATE };
   }
 
   private startFeed(s: Session): void {
