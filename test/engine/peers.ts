@@ -154,3 +154,34 @@ export function stereoAmplitude(inter: Float32Array, freq: number, rate: number,
 }
 
 export const db = (v: number) => 20 * Math.log10(Math.max(v, 1e-12));
+
+/** Records the sink's monitor with parec for `seconds` (interleaved stereo floats). */
+export async function recordSinkMonitor(p: Pulse, seconds: number): Promise<Float32Array> {
+  const child = spawn('parec', ['--format=float32le', '--rate=48000', '--channels=2', `--device=${p.sink}.monitor`, '--latency-msec=20'], { env: p.env });
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (b: Buffer) => chunks.push(b));
+  await sleep(seconds * 1000);
+  child.kill();
+  const buf = Buffer.concat(chunks);
+  const out = new Float32Array(Math.floor(buf.length / 8) * 2);
+  for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
+  return out.subarray(Math.max(0, out.length - 96000));  // the last second
+}
+
+/** Records JACK ports with jack_rec for `seconds` (interleaved floats, one column per port). */
+export async function recordJack(j: Jack, ports: string[], seconds: number): Promise<Float32Array> {
+  const file = path.join(os.tmpdir(), `tvx-jrec-${process.pid}-${Math.floor(Math.random() * 1e9)}.wav`);
+  try {
+    await pexec('jack_rec', ['-f', file, '-d', String(seconds), '-b', '32', ...ports], { env: j.env, timeout: (seconds + 10) * 1000 });
+    const buf = fs.readFileSync(file);
+    // RIFF chunks: find "data"; samples are 32-bit integers.
+    let o = 12;
+    while (o + 8 <= buf.length && buf.toString('ascii', o, o + 4) !== 'data') o += 8 + buf.readUInt32LE(o + 4);
+    const start = o + 8, n = Math.floor((buf.length - start) / 4);
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = buf.readInt32LE(start + i * 4) / 2147483648;
+    return out;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}

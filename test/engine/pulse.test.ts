@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './native.ts';
-import { db, sleep, startPulse, stereoAmplitude, waitFor, type Pulse } from './peers.ts';
+import { db, recordSinkMonitor, sleep, startPulse, stereoAmplitude, waitFor, type Pulse } from './peers.ts';
 
 type Motor = typeof import('../../src/motor/motor.ts');
 
@@ -151,17 +151,3 @@ describe('PC sound from the streams\' own monitors', () => {
     m.input('NONE', -1);
   });
 });
-
-/** Records the sink's monitor with parec for `seconds` (interleaved stereo floats). */
-async function recordSinkMonitor(p: Pulse, seconds: number): Promise<Float32Array> {
-  const { spawn } = await import('node:child_process');
-  const child = spawn('parec', ['--format=float32le', '--rate=48000', '--channels=2', `--device=${p.sink}.monitor`, '--latency-msec=20'], { env: p.env });
-  const chunks: Buffer[] = [];
-  child.stdout.on('data', (b: Buffer) => chunks.push(b));
-  await sleep(seconds * 1000);
-  child.kill();
-  const buf = Buffer.concat(chunks);
-  const out = new Float32Array(Math.floor(buf.length / 8) * 2);
-  for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
-  return out.subarray(Math.max(0, out.length - 96000));  // the last second
-}
