@@ -1,7 +1,7 @@
 // Engine figures: the DSP cost of 32 channels with every section on, beside ffmpeg doing the same
 // per-channel work on the same signal in the same run, and the worst JACK callback time of a
 // 32-input desk at 256-frame periods.
-//   node --import tsx bench/engine.bench.ts [jack seconds, 600 by default]
+//   node --import tsx bench/engine.bench.ts [JACK seconds, 600 by default; 0 leaves the JACK part out]
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -132,13 +132,11 @@ async function jackCallback(n: Native, seconds: number): Promise<void> {
       process.stdout.write('.');
     }
     process.stdout.write('\n');
-    const s = n.stats();
     const periodUs = (BLOCK / RATE) * 1e6;
     const worst = Math.max(...worstPerMinute);
     console.log(`JACK callback, ${CH} inputs, every section on, ${BLOCK}-frame periods (${periodUs.toFixed(0)} µs), over ${seconds} s: `
       + `worst ${worst.toFixed(0)} µs (${((100 * worst) / periodUs).toFixed(1)} % of the period); `
       + `worst per minute ${worstPerMinute.map((v) => v.toFixed(0)).join(' ')} µs`);
-    void s;
     await tone.stop();
     n.close();
   } finally {
@@ -154,4 +152,4 @@ console.log(`  engine (EQ, gate, compressor, reverb send, pan, 5 subgroups, mast
   + `${ours.nsPerSample.toFixed(1)} ns per channel-sample, ${(100 * ours.share).toFixed(1)} % of one core in real time`);
 console.log(`  ffmpeg (32 chains of lowshelf, 2 equalizer, highshelf, agate, acompressor; its graph without them subtracted, `
   + `${ff.baseNs.toFixed(1)} ns): ${ff.nsPerSample.toFixed(1)} ns per channel-sample, ${(100 * ff.share).toFixed(1)} % of one core in real time`);
-await jackCallback(n, jackSeconds);
+if (jackSeconds > 0) await jackCallback(n, jackSeconds);

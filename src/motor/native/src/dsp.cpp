@@ -101,6 +101,11 @@ void EqState::run(float* x, int n, int side) {
   }
 }
 
+// Level detection and gain in dB, with the transcendental calls kept off the common paths: below
+// the threshold no logarithm is taken, and a gain that has settled is reused.
+static constexpr double kDbPerNeper = 8.685889638065037;   // 20 / ln 10
+static constexpr double kNeperPerDb = 0.1151292546497023;  // ln 10 / 20
+
 float Compressor::process(float* l, float* r, int n, const CompParams& p, double fs) {
   const double thr = p.thr.load(std::memory_order_relaxed);
   const double ratio = std::max(1.0f, p.ratio.load(std::memory_order_relaxed));
@@ -108,15 +113,17 @@ float Compressor::process(float* l, float* r, int n, const CompParams& p, double
   const double aAtk = timeCoef(p.atk.load(std::memory_order_relaxed), fs);
   const double aRel = timeCoef(p.rel.load(std::memory_order_relaxed), fs);
   const double slope = 1.0 - 1.0 / ratio;
+  const double thrLin = std::exp(thr * kNeperPerDb);
+  const float mk = static_cast<float>(std::exp(makeup * kNeperPerDb));
   double e = env, gr = grDb;
   for (int i = 0; i < n; i++) {
     double a = std::fabs(l[i]);
     if (r) a = std::max(a, (double)std::fabs(r[i]));
     e = a > e ? a : e * aRel + a * (1 - aRel);
-    const double lv = e > 1e-9 ? 20 * std::log10(e) : -180;
-    const double target = lv > thr ? (lv - thr) * slope : 0;
+    const double target = e > thrLin ? (std::log(e) * kDbPerNeper - thr) * slope : 0;
     gr = target > gr ? target + (gr - target) * aAtk : target + (gr - target) * aRel;
-    const float g = static_cast<float>(std::pow(10.0, (makeup - gr) / 20.0));
+    if (std::fabs(gr - target) < 1e-6) gr = target;
+    const float g = gr == 0 ? mk : static_cast<float>(std::exp((makeup - gr) * kNeperPerDb));
     l[i] *= g;
     if (r) r[i] *= g;
   }
@@ -125,8 +132,9 @@ float Compressor::process(float* l, float* r, int n, const CompParams& p, double
 }
 
 void Gate::process(float* x, int n, const GateParams& p, double fs) {
-  const double thrLin = std::pow(10.0, p.thr.load(std::memory_order_relaxed) / 20.0);
+  const double thrLin = std::exp(p.thr.load(std::memory_order_relaxed) * kNeperPerDb);
   const double range = std::min(0.0f, p.range.load(std::memory_order_relaxed));
+  const float floorGain = static_cast<float>(std::exp(range * kNeperPerDb));
   const double aAtk = timeCoef(p.atk.load(std::memory_order_relaxed), fs);
   const double aRel = timeCoef(p.rel.load(std::memory_order_relaxed), fs);
   const double holdN = p.hold.load(std::memory_order_relaxed) * 0.001 * fs;
@@ -140,7 +148,9 @@ void Gate::process(float* x, int n, const GateParams& p, double fs) {
     else if (h > 0) { target = 0; h -= 1; }
     else target = range;
     g = target > g ? target + (g - target) * aAtk : target + (g - target) * aRel;
-    x[i] *= static_cast<float>(std::pow(10.0, g / 20.0));
+    if (std::fabs(g - target) < 1e-6) g = target;
+    if (g == 0) continue;
+    x[i] *= g == range ? floorGain : static_cast<float>(std::exp(g * kNeperPerDb));
   }
   env = e < 1e-20 ? 0 : e; gainDb = g; holdLeft = h;
 }

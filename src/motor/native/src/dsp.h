@@ -64,6 +64,8 @@ struct ReverbSend {
 struct ChannelParams {
   std::atomic<float> gain{1};
   std::atomic<int> mute{0};
+  // −1 (left) … +1 (right), constant power: θ = (pan + 1)·π/4, left = cos θ, right = sin θ, so
+  // left² + right² = 1 everywhere; the centre sends −3.01 dB to each side, the ends 0 dB to one.
   std::atomic<float> pan{0};
   std::atomic<int> src{0};
   std::atomic<int> grp{-1};
