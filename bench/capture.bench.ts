@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startApp, childPids } from '../test/harness/app.ts';
+import { startDualX } from '../test/harness/xorg.ts';
 import { startX, startPulse, colourWindow, sleep } from '../test/platform/peers.ts';
 
 const SECONDS = 6;
@@ -142,5 +143,28 @@ try {
   await win.kill();
   await app.stop();
   await x.stop();
+}
+
+// Two monitors: the browser's own capture names them apart, so a monitor comes as pictures
+const dual = await startDualX();
+const app2 = await startApp({ x: dual, env: { XDG_RUNTIME_DIR: pa.env.XDG_RUNTIME_DIR, PULSE_SERVER: pa.env.PULSE_SERVER } });
+xPid = null;
+try {
+  const page = await app2.studio();
+  await page.evaluate('globalThis.__name = (f) => f');
+  await sleep(3000);
+  const size = await page.evaluate(async () => {
+    window.Tarvex!.capture!.choose('screen:DUMMY0');
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 }, audio: true });
+    (window as unknown as Record<string, MediaStream>).__mon = s;
+    const st = s.getVideoTracks()[0].getSettings();
+    return `${st.width}×${st.height}`;
+  });
+  await sleep(1500);
+  const r = await cpuOver(app2.proc.pid!, SECONDS * 1000, countFrames(page, '__mon', SECONDS * 1000));
+  console.log(`capture of monitor 1 of 2 (${size}, as pictures, 30 asked, with sound; Xorg not counted): ${(r.result as number).toFixed(1)} pictures/s on the page; CPU cores ${fmt(r.cores)}`);
+} finally {
+  await app2.stop();
+  await dual.stop();
   await pa.stop();
 }

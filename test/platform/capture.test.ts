@@ -11,6 +11,7 @@ import { parseMonitorList } from '../../src/main/platform/linux/x11-sources.ts';
 import { JpegSplitter } from '../../src/main/platform/linux/x11grab-feed.ts';
 import { BlockMixer, parseSinkInputs, startPulsePcSound } from '../../src/main/platform/linux/pulse-pc-sound.ts';
 import type { Bridge } from '../../src/main/bridge/types.ts';
+import { startDualX } from '../harness/xorg.ts';
 import { startX, startPulse, colourWindow, sleep, waitFor, type Pulse, type Xserver } from './peers.ts';
 
 const pexec = promisify(execFile);
@@ -22,6 +23,15 @@ async function middle(picture: Uint8Array): Promise<[number, number, number]> {
   try {
     const { stdout } = await pexec('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=2:2:iw/2:ih/2', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer' });
     return [stdout[0], stdout[1], stdout[2]];
+  } finally { fs.rmSync(file, { force: true }); }
+}
+
+async function pictureSize(picture: Uint8Array): Promise<number[]> {
+  const file = path.join(os.tmpdir(), `tvx-pic-${process.pid}-${Math.random().toString(36).slice(2)}`);
+  fs.writeFileSync(file, picture);
+  try {
+    const { stdout } = await pexec('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file]);
+    return stdout.trim().split(',').map(Number);
   } finally { fs.rmSync(file, { force: true }); }
 }
 
@@ -213,6 +223,45 @@ describe('screens and windows on X11', () => {
   test('no capture without an X display or off Linux', () => {
     assert.equal(platformCapture({ executablePath: 'x', display: '', platform: 'linux' }), null);
     assert.equal(platformCapture({ executablePath: 'x', display: ':0', platform: 'win32' }), null);
+  });
+});
+
+describe('two monitors (Xorg with two dummy outputs)', () => {
+  test('each monitor is a screen of its own; choosing the second gives pictures of that monitor only', async () => {
+    const x = await startDualX();
+    const deps = platformCapture({ executablePath: '/usr/bin/chromium', display: x.display, platform: 'linux' })!;
+    const pictures: Uint8Array[] = [];
+    const svc = new CaptureService({ emitToPage() {}, sendPicture: (_p: string, _e: string, _f: string, m: { data: Uint8Array }) => pictures.push(m.data) } as unknown as Bridge, { ...deps, startSound: null });
+    const red = await colourWindow(x, 'Projetor', 'c00000', 1280, 720);
+    try {
+      // the window fills the second monitor
+      await x.run('xdotool', ['windowmove', '--sync', String(red.id), '1920', '0']);
+      const list = await waitFor('on the second monitor', async () => {
+        const l = await svc.list();
+        const w = l.find((s) => s.name === 'Projetor');
+        return w && l.filter((s) => s.isScreen).length === 2 ? l : null;
+      });
+      const screens = list.filter((s) => s.isScreen);
+      assert.deepEqual(screens.map((s) => [s.id, s.name]), [['screen:DUMMY0', 'Tela 1'], ['screen:DUMMY1', 'Tela 2']]);
+      for (const s of screens) {
+        const png = Buffer.from(s.thumb.slice(s.thumb.indexOf(',') + 1), 'base64');
+        assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [320, 180], s.name);
+      }
+      svc.choose('screen:DUMMY1');
+      const r = await svc.session('p', { session: 'open', audio: false, fps: 30 });
+      assert.ok(r.ok && 'kind' in r);
+      // the browser's own capture names the monitors apart, so they come as pictures
+      assert.equal(r.kind, 'pictures');
+      assert.deepEqual(r.rect, { x: 1920, y: 0, width: 1280, height: 720 });
+      await waitFor('pictures', () => pictures.length > 3);
+      const jpeg = pictures.at(-1)!;
+      assert.deepEqual(await pictureSize(jpeg), [1280, 720]);
+      assert.ok(near(await middle(jpeg), [192, 0, 0]), 'the second monitor shows the window');
+      svc.close();
+    } finally {
+      await red.kill();
+      await x.stop();
+    }
   });
 });
 
