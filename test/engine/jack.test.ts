@@ -165,6 +165,24 @@ describe('with the desk open', () => {
     }
   });
 
+  test('the JACK server going away under an open desk: meters fall to zero and "AUTO" finds nothing', async () => {
+    assert.ok(jack);
+    const tone = await jack.tone(1000, 0.25);
+    await jack.connect(tone.port, 'tarvex:in_1');
+    await waitFor('channel 1 level', () => (levels().levels[0] ?? 0) > 0.2, 8000);
+    await tone.stop();
+    await jack.stop();
+    jack = null;
+    await waitFor('the meters fall', () => levels().levels.every((v) => v === 0), 5000);
+    assert.equal(levels().channels, 32, 'the search does not notice by itself');
+    assert.deepEqual(m.input('AUTO', -1), { ok: true, auto: true, found: false });
+    assert.equal(levels().error, 'Sem mesa. Conecte/ligue a mesa USB — ela é reconhecida sozinha.');
+    // Back again: found by the next rescan.
+    jack = await startJack(32, 2, 256, server);
+    assert.deepEqual(m.input('AUTO', -1), { ok: true, auto: true, found: true });
+    assert.equal(levels().channels, 32);
+  });
+
   test('closing leaves the JACK server without our client', async () => {
     assert.ok(jack);
     m.stop();

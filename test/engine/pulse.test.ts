@@ -107,6 +107,7 @@ describe('PC sound from the streams\' own monitors', () => {
       await settles(-20, 'other program kept');
       assert.equal((m.pcInfo() as any).mode, 3);
       // One program only.
+      assert.deepEqual(m.pcStartApp(0), { ok: false, error: 'processo fora da faixa: 0' }, 'no program chosen');
       assert.deepEqual(m.pcStartApp(inTree.root), { ok: true });
       await settles(-12.04, 'only the chosen program');
       // A stream that appears later, outside the excluded tree, is followed.

@@ -220,7 +220,7 @@ size_t readMax(const Napi::CallbackInfo& info) {
 
 Napi::Value PcStartMode(const Napi::CallbackInfo& info, PcMode mode) {
   int pid = 0;
-  if (mode != PcMode::All) pid = idxArg(info, 0, 0, 1 << 30, "processo");
+  if (mode != PcMode::All) pid = idxArg(info, 0, 1, 1 << 30, "processo");
   std::string err;
   const bool r = pcStart(mode, pid, err);
   return ok(info.Env(), r, err);

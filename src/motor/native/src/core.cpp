@@ -152,6 +152,7 @@ class JackDevice : public Device {
     }
     core_.mixer.setRate(rate_);
     jack_set_process_callback(client_, &JackDevice::processCb, this);
+    jack_on_shutdown(client_, &JackDevice::shutdownCb, this);
     if (jack_activate(client_) != 0) { err = "o JACK recusou o cliente"; return false; }
     for (int i = 0; i < channels; i++) jack_connect(client_, info.ports[i].c_str(), jack_port_name(in_[i]));
     return true;
@@ -182,6 +183,11 @@ class JackDevice : public Device {
     self->core_.deliver(o[0], o[1], o[2], o[3], static_cast<int>(n));
     self->core_.mixer.timed(nowNs() - t0);
     return 0;
+  }
+  // The server went away: nothing arrives any more, so the meters must not hold the last levels.
+  static void shutdownCb(void* arg) {
+    auto* self = static_cast<JackDevice*>(arg);
+    for (int i = 0; i < self->channels; i++) self->core_.mixer.levels.peak[i].store(0);
   }
   Core& core_;
   jack_client_t* client_ = nullptr;
