@@ -115,6 +115,12 @@ describe('live panel in the studio', () => {
     assert.equal(await statusText(), 'Marque ao menos uma plataforma e cole a chave de transmissão.');
     assert.match(await page.getAttribute('#liveStatus', 'class') ?? '', /\berr\b/);
     assert.equal(await page.isVisible('#onAirTag'), false);
+    // an address the relay refuses says why
+    await setRow('youtube', true, 'chave com espaço');
+    await page.click('#btnLiveMain');
+    await waitFor('the refusal', async () => (await statusText()) === 'Não consegui iniciar o motor de vídeo. (endereço recusado: use um servidor rtmp:// ou rtmps://)', 5000);
+    assert.equal(await page.isVisible('#onAirTag'), false);
+    await setRow('youtube', true, '');
     // closing and reopening keeps everything typed
     await page.click('#livePanel .tvx-live-close');
     assert.equal(await page.isVisible('#livePanel'), false);

@@ -190,9 +190,10 @@ export async function liveStart(): Promise<void> {
   live.starting = true;
   mainBtn.disabled = true;
   try {
-    let r: { ok?: boolean } | undefined;
+    let r: { ok?: boolean; error?: string } | undefined;
     try { r = api ? await api.start(targets, { video: fmt.video }) : undefined; } catch { r = undefined; }
-    if (!r || !r.ok) { setStatus(LIVE_TEXTS.relayFailed, 'err'); return; }
+    // the relay's reason (an address it refused) goes with the text
+    if (!r || !r.ok) { setStatus(LIVE_TEXTS.relayFailed + (r && typeof r.error === 'string' && r.error ? ` (${r.error})` : ''), 'err'); return; }
 
     let stream: MediaStream | null = null;
     let rec: MediaRecorder;
