@@ -9,6 +9,7 @@ import { pickCaptureSource, requestedFps, EV_END, EV_PICTURE, SOUND_BLOCK, SOUND
 import { CaptureService, platformCapture, type CaptureDeps } from '../../src/main/platform/capture.ts';
 import { parseMonitorList } from '../../src/main/platform/linux/x11-sources.ts';
 import { JpegSplitter } from '../../src/main/platform/linux/x11grab-feed.ts';
+import { openX } from '../../src/main/platform/linux/x11.ts';
 import { BlockMixer, parseSinkInputs, startPulsePcSound } from '../../src/main/platform/linux/pulse-pc-sound.ts';
 import type { Bridge } from '../../src/main/bridge/types.ts';
 import { startDualX } from '../harness/xorg.ts';
@@ -226,6 +227,27 @@ describe('screens and windows on X11', () => {
   });
 });
 
+test('atoms are asked of each X server apart (the client library shares one cache in the process)', async () => {
+  const a = await startX({ wm: false });
+  const b = await startX({ wm: false });
+  try {
+    const ca = await openX(a.display);
+    for (const n of ['TVX_ONE', 'TVX_TWO', 'TVX_THREE']) await ca.atom(n);
+    const onA = await ca.atom('TVX_SHARED');
+    const cb = await openX(b.display);
+    const onB = await cb.atom('TVX_SHARED');
+    const named = (x: Xserver, id: number) => x.run('xlsatoms', ['-range', `${id}-${id}`]);
+    assert.match(await named(a, onA), /TVX_SHARED/);
+    assert.match(await named(b, onB), /TVX_SHARED/);
+    assert.equal(await cb.atom('WM_NAME'), 39, 'predefined atoms need no request');
+    ca.close();
+    cb.close();
+  } finally {
+    await a.stop();
+    await b.stop();
+  }
+});
+
 describe('two monitors (Xorg with two dummy outputs)', () => {
   test('each monitor is a screen of its own; choosing the second gives pictures of that monitor only', async () => {
     const x = await startDualX();
@@ -236,11 +258,13 @@ describe('two monitors (Xorg with two dummy outputs)', () => {
     try {
       // the window fills the second monitor
       await x.run('xdotool', ['windowmove', '--sync', String(red.id), '1920', '0']);
-      const list = await waitFor('on the second monitor', async () => {
-        const l = await svc.list();
-        const w = l.find((s) => s.name === 'Projetor');
-        return w && l.filter((s) => s.isScreen).length === 2 ? l : null;
-      });
+      let seen = '';
+      await waitFor('two screens and the window', async () => {
+        const l = await deps.desktop.list(false);
+        seen = JSON.stringify(l.map((s) => [s.id, s.rect]));
+        return l.some((s) => s.name === 'Projetor') && l.filter((s) => s.isScreen).length === 2;
+      }, 20000).catch(async (e) => { throw new Error(`${(e as Error).message}: ${seen}`); });
+      const list = await svc.list();
       const screens = list.filter((s) => s.isScreen);
       assert.deepEqual(screens.map((s) => [s.id, s.name]), [['screen:DUMMY0', 'Tela 1'], ['screen:DUMMY1', 'Tela 2']]);
       for (const s of screens) {

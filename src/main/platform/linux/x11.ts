@@ -30,6 +30,12 @@ export function openX(display = process.env.DISPLAY): Promise<XConn> {
       done = true;
       if (err) { reject(err); return; }
       const X = dpy.client;
+      // the library's atom cache is one object shared by every client of the process, so names
+      // interned on one server would be taken as another's: each client keeps its own, starting
+      // from the predefined atoms, which are the same on every server
+      const PREDEFINED = 68;
+      X.atoms = Object.fromEntries(Object.entries(X.atoms as Record<string, number>).filter(([, v]) => v <= PREDEFINED));
+      X.atom_names = Object.fromEntries(Object.entries(X.atom_names as Record<string, string>).filter(([k]) => Number(k) <= PREDEFINED));
       let closed = false;
       X.on('end', () => { closed = true; });
       X.on('close', () => { closed = true; });
