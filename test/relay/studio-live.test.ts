@@ -128,6 +128,33 @@ describe('live panel in the studio', () => {
     assert.equal(await page.isChecked(`${row('youtube')} input[type=checkbox]`), true);
   });
 
+  test('a recorder that cannot be made, or fails to start, leaves no relay running and the failure on the line', async () => {
+    await presets({ youtube: `rtmp://127.0.0.1:${ingests[0]!.port}/live2` });
+    await setRow('facebook', false, '');
+    await setRow('instagram', false, '');
+    await setRow('youtube', true, 'yt-recorder-fails');
+    const ffmpegs = () => app.descendants().filter((p) => { try { return fs.readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'ffmpeg'; } catch { return false; } });
+    // the platform's recorder refusing, as a browser without one would
+    const cases: Array<[string, string]> = [
+      ['window.MediaRecorder = class extends window.__MR { constructor() { throw new DOMException("no", "NotSupportedError"); } }', 'Este navegador não tem gravador de vídeo.'],
+      ['window.MediaRecorder = window.__MR; MediaRecorder.prototype.start = () => { throw new DOMException("no", "NotSupportedError"); }', 'Não consegui iniciar o motor de vídeo.'],
+    ];
+    await page.evaluate('window.__MR = MediaRecorder; window.__MRstart = MediaRecorder.prototype.start');
+    try {
+      for (const [breakIt, text] of cases) {
+        await page.evaluate(breakIt);
+        await page.click('#btnLiveMain');
+        await sleep(1500);
+        assert.equal(await statusText(), text);
+        assert.match(await page.getAttribute('#liveStatus', 'class') ?? '', /\berr\b/);
+        assert.equal(await page.isVisible('#onAirTag'), false);
+        await waitFor('the relay stopped', () => ffmpegs().length === 0, 5000);
+      }
+    } finally {
+      await page.evaluate('window.MediaRecorder = window.__MR; MediaRecorder.prototype.start = window.__MRstart');
+    }
+  });
+
   test('three platforms live at once; a killed ingest and a stalled one end with an error while the third goes on', async () => {
     const [yt, fb, ig] = [ingests[0]!, ingests[1]!, ingests[2]!];
     const keys = { youtube: 'yt-live-4f2a-99c1-ab07', facebook: 'FB-889911223344-live', instagram: 'ig-key-55aa77bb' };

@@ -164,6 +164,8 @@ export function onStatus(report: unknown): void {
   if (!line) return;
   // while stopping, only the relay's report without destinations is shown (it empties the line)
   if (live.stopping && 'parts' in line) return;
+  // the relay's empty report after a failed start does not wipe out the failure shown here
+  if ('text' in line && !line.text && status.classList.contains('err')) return;
   status.className = 'tvx-live-status';
   if ('text' in line) { status.textContent = line.text; return; }
   const out: Array<Node | string> = [];
