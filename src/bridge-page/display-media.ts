@@ -18,6 +18,7 @@ interface Live {
 
 const live = new Map<string, Live>();
 const FIRST_PICTURE_MS = 3000;
+const NATIVE_WAIT_MS = 4000;
 
 // Plays queued blocks of interleaved stereo; silence while it gathers a reserve of sound again.
 const WORKLET = `
@@ -171,7 +172,11 @@ async function answer(bridge: BridgeInternal, native: (c?: DisplayMediaStreamOpt
     let video: MediaStreamTrack | null = null;
     if (reply.kind === 'native') {
       try {
-        const s = await native({ video: { frameRate: reply.fps }, audio: false } as DisplayMediaStreamOptions);
+        // a browser that shows its picker after all (a source name it does not know) would keep
+        // the request waiting: the pictures take over, and a late stream is stopped
+        const asked = native({ video: { frameRate: reply.fps }, audio: false } as DisplayMediaStreamOptions);
+        const s = await Promise.race([asked, new Promise<never>((_, no) => setTimeout(() => no(new Error('timeout')), NATIVE_WAIT_MS))])
+          .catch((e) => { void asked.then((late) => late.getTracks().forEach((t) => t.stop()), () => {}); throw e; });
         video = s.getVideoTracks()[0] ?? null;
         const st = video?.getSettings();
         if (!video || st?.width !== reply.rect.width || st?.height !== reply.rect.height) { video?.stop(); video = null; }
