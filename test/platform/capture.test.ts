@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { pickCaptureSource, requestedFps, EV_END, EV_PICTURE, SOUND_BLOCK, SOUND_RATE } from '../../src/main/platform/capture-types.ts';
-import { CaptureService, platformCapture, type CaptureDeps } from '../../src/main/platform/capture.ts';
+import { CaptureService, nativeScreenCaptureUsable, platformCapture, type CaptureDeps } from '../../src/main/platform/capture.ts';
 import { parseMonitorList } from '../../src/main/platform/linux/x11-sources.ts';
 import { JpegSplitter } from '../../src/main/platform/linux/x11grab-feed.ts';
 import { openX } from '../../src/main/platform/linux/x11.ts';
@@ -53,6 +53,22 @@ test('the source a request gets, and the frame rate it asks for', () => {
     [{ frameRate: { max: 24 } }, 24], [{ frameRate: { exact: 120 } }, 60], [{ frameRate: 0 }, 1], [{ frameRate: 'x' }, 30],
   ];
   for (const [v, want] of fps) assert.equal(requestedFps(v), want, JSON.stringify(v));
+});
+
+test("the browser's own screen capture is used only where its screen keeps the English name", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-browser-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'chromium'), '');
+    fs.mkdirSync(path.join(dir, 'locales'));
+    for (const f of ['en-US.pak', 'pt-BR.pak']) fs.writeFileSync(path.join(dir, 'locales', f), '');
+    const exe = path.join(dir, 'chromium');
+    const cases: Array<[NodeJS.ProcessEnv, boolean]> = [
+      [{ LANG: 'en_US.UTF-8' }, true], [{ LANG: 'C' }, true], [{}, true], [{ LANG: 'pt_BR.UTF-8' }, false],
+      [{ LANG: 'en_US.UTF-8', LANGUAGE: 'pt_BR:en' }, false], [{ LC_ALL: 'pt_PT.UTF-8', LANG: 'en_US' }, false],
+      [{ LANG: 'xx_YY.UTF-8' }, true],
+    ];
+    for (const [env, want] of cases) assert.equal(nativeScreenCaptureUsable(exe, env), want, JSON.stringify(env));
+  } finally { fs.rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('RandR monitor lines, JPEG pictures split at their end markers, sink inputs', () => {
