@@ -62,7 +62,8 @@ export class MotorHost {
         execArgv: [],
         // Its own process group: a signal to the application's group (Ctrl-C in a terminal) reaches
         // the main process, which ends the child itself; the child ends with the channel otherwise.
-        detached: true,
+        // (On Windows a detached child would get a console window of its own.)
+        detached: process.platform !== 'win32',
       });
     } catch (e) {
       this.o.log('[motor] não consegui iniciar o processo:', e instanceof Error ? e.message : String(e));
