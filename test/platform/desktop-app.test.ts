@@ -4,7 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startApp, waitFor, type RunningApp } from '../harness/app.ts';
-import { startPulse, type Pulse } from './peers.ts';
+import { colourWindow, startPulse, type Pulse } from './peers.ts';
 
 /** In the studio page: a frame's permission answers and whether it can open the camera. */
 async function inFrame(page: Page, src: string, allow: string): Promise<{ camera?: string; gum: string }> {
@@ -77,6 +77,29 @@ describe('the application on the desktop', () => {
     await page.goto(back);
     page = await app.studio();
     assert.equal(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state), 'granted');
+  });
+
+  test('a global shortcut fires into the studio while another window has the focus; an empty list removes it', async () => {
+    const page = await app.studio();
+    await page.evaluate(() => {
+      (window as unknown as { __fired: string[] }).__fired = [];
+      window.Tarvex!.hotkeys!.onFire((id) => (window as unknown as { __fired: unknown[] }).__fired.push(id));
+    });
+    assert.deepEqual(await page.evaluate(() => window.Tarvex!.hotkeys!.set([{ id: 'pip', acc: 'F6' }, { id: 'src1', acc: 'Ctrl+Alt+1' }])), { ok: 2 });
+    const other = await colourWindow(app.x, 'Outro programa', '808080', 300, 200);
+    try {
+      await app.x.run('xdotool', ['windowfocus', '--sync', String(other.id)]);
+      assert.equal((await app.x.run('xdotool', ['getwindowfocus'])).trim(), String(other.id));
+      await app.x.run('xdotool', ['key', 'F6', 'ctrl+alt+1']);
+      await waitFor('fired', () => page.evaluate(() => (window as unknown as { __fired: string[] }).__fired.length === 2), 5000);
+    } finally {
+      await other.kill();
+    }
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __fired: string[] }).__fired), ['pip', 'src1']);
+    assert.deepEqual(await page.evaluate(() => window.Tarvex!.hotkeys!.set([])), { ok: 0 });
+    await app.x.run('xdotool', ['key', 'F6']);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.evaluate(() => (window as unknown as { __fired: string[] }).__fired.length), 2);
   });
 
   test('muted speakers are unmuted when the last window closes, and the application ends', async () => {
