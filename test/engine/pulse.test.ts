@@ -123,6 +123,28 @@ describe('PC sound from the streams\' own monitors', () => {
     }
   });
 
+  test('PulseAudio restarting: the capture reports the failure and a new start captures again', async () => {
+    let a = await pa.play(0.25, 'beforeRestart');
+    assert.deepEqual(m.pcStart(), { ok: true });
+    await settles(-12.04, 'captured before the restart');
+    await a.stop();
+    await pa.stop();
+    await waitFor('the failure reported', () => (m.pcInfo() as any).state === 2, 5000);
+    assert.deepEqual(m.pcInfo(), { running: false, state: 2, level: 0, error: 'PulseAudio caiu', sampleRate: 48000, mode: 1, packets: (m.pcInfo() as any).packets, streams: 0, winBuild: 0, hr: 0 });
+    assert.ok(m.pcRead(16384).length <= 16384);
+    pa = await startPulse('tvx_spk');
+    Object.assign(process.env, { XDG_RUNTIME_DIR: pa.env.XDG_RUNTIME_DIR, PULSE_SERVER: pa.env.PULSE_SERVER });
+    a = await pa.play(0.25, 'afterRestart');
+    try {
+      assert.deepEqual(m.pcStart(), { ok: true });
+      await settles(-12.04, 'captured after the restart');
+      assert.equal((m.pcInfo() as any).state, 1);
+    } finally {
+      m.pcStop();
+      await a.stop();
+    }
+  });
+
   test('PulseAudio sinks are outputs; the virtual desk plays into one at the desk\'s level', async () => {
     m.refreshDevs();
     const outs = (m.outputs() as any).outputs as Array<{ index: number; name: string; isDefault: boolean }>;
