@@ -125,17 +125,20 @@ async function jackCallback(n: Native, seconds: number): Promise<void> {
     await waitFor('the tone on the inputs', () => (n.getLevels() as number[]).every((v) => v > 0.05), 10000);
     n.stats(true);
     const worstPerMinute: number[] = [];
+    let totalNs = 0, blocks = 0;
     const end = Date.now() + seconds * 1000;
     while (Date.now() < end) {
       await sleep(Math.min(60000, end - Date.now()));
-      worstPerMinute.push(n.stats(true).worstNs / 1000);
+      const st = n.stats(true);
+      worstPerMinute.push(st.worstNs / 1000);
+      totalNs += st.totalNs; blocks += st.timedBlocks;
       process.stdout.write('.');
     }
     process.stdout.write('\n');
     const periodUs = (BLOCK / RATE) * 1e6;
     const worst = Math.max(...worstPerMinute);
     console.log(`JACK callback, ${CH} inputs, every section on, ${BLOCK}-frame periods (${periodUs.toFixed(0)} µs), over ${seconds} s: `
-      + `worst ${worst.toFixed(0)} µs (${((100 * worst) / periodUs).toFixed(1)} % of the period); `
+      + `worst ${worst.toFixed(0)} µs (${((100 * worst) / periodUs).toFixed(1)} % of the period), mean ${(totalNs / blocks / 1000).toFixed(0)} µs over ${blocks} callbacks; `
       + `worst per minute ${worstPerMinute.map((v) => v.toFixed(0)).join(' ')} µs`);
     await tone.stop();
     n.close();
