@@ -218,6 +218,37 @@ describe('screens and windows on X11', () => {
     }
   });
 
+  test('a minimised window stays captured, without pictures, and its pictures come back when it is restored', async () => {
+    const win = await colourWindow(x, 'Apresentação', 'c0c000', 320, 240);
+    try {
+      const { svc, events, pictures } = service();
+      const w = await waitFor('window listed', async () => (await deps.desktop.list(false)).find((s) => s.name === 'Apresentação'));
+      svc.choose(w.id);
+      const r = await svc.session('p1', { session: 'open', audio: false, fps: 30 });
+      assert.ok(r.ok && 'id' in r);
+      const keep = setInterval(() => { void svc.session('p1', { session: 'keep', id: r.id }); }, 2000);
+      try {
+        await waitFor('pictures', () => pictures.length > 5);
+        await x.run('xdotool', ['windowminimize', '--sync', String(win.id)]);
+        await sleep(500);
+        const during = pictures.length;
+        // longer than any run of grab retries
+        await sleep(14000);
+        assert.equal(events.length, 0, 'not ended');
+        assert.equal(svc.openSessions, 1);
+        assert.ok(pictures.length - during < 5, 'no pictures while minimised');
+        await x.run('xdotool', ['windowmap', '--sync', String(win.id)]);
+        await waitFor('pictures again', () => pictures.length > during + 10, 5000);
+        assert.ok(near(await middle(pictures.at(-1)!.data), [192, 192, 0]));
+      } finally {
+        clearInterval(keep);
+        svc.close();
+      }
+    } finally {
+      await win.kill();
+    }
+  });
+
   test('a choice of a window that is gone falls back to the screen; with no desktop the request fails and the list is empty', async () => {
     const { svc } = service();
     svc.choose('window:12345');

@@ -162,15 +162,19 @@ export class CaptureService {
   /** The grabber stopped: a window that is gone ends the capture; otherwise it starts again. */
   private async grabberEnded(s: Session): Promise<void> {
     if (!this.sessions.has(s.id)) return;
-    if (s.src.xid !== undefined) {
-      const r = await this.deps.desktop.windowRect(s.src.xid);
-      if (r === null) { this.end(s, true); return; }
-      if (r !== 'hidden') s.src = { ...s.src, rect: r };
+    let delay: number;
+    const r = s.src.xid !== undefined ? await this.deps.desktop.windowRect(s.src.xid) : undefined;
+    if (r === null) { this.end(s, true); return; }
+    if (r === 'hidden') {
+      // a minimised window stays captured, without pictures, until it comes back
+      delay = 1000;
+    } else {
+      if (r) s.src = { ...s.src, rect: r };
+      s.failures = s.gotPicture ? 1 : s.failures + 1;
+      if (s.failures > 8) { this.end(s, true); return; }
+      // failing grabs are tried again, more slowly each time
+      delay = Math.min(2000, 150 * 2 ** Math.min(s.failures, 4));
     }
-    s.failures = s.gotPicture ? 1 : s.failures + 1;
-    if (s.failures > 8) { this.end(s, true); return; }
-    // minimised windows and failing grabs are tried again, more slowly each time
-    const delay = Math.min(2000, 150 * 2 ** Math.min(s.failures, 4));
     s.restartTimer = setTimeout(() => {
       s.restartTimer = null;
       if (this.sessions.has(s.id) && s.kind === 'pictures' && !s.feed) this.startFeed(s);
