@@ -234,9 +234,44 @@ describe('live panel in the studio', () => {
   });
 });
 
+describe('video menu', () => {
+  test('opens and closes on its button, stays open for presses inside, closes elsewhere; ticks move within a group; NDI help', async () => {
+    if (await page.isVisible('#livePanel')) await page.click('#livePanel .tvx-live-close');
+    const open = () => page.isVisible('#videoMenu');
+    const ticked = () => page.$$eval('#videoMenu .tvx-dd-item', (els) => els.filter((e) => e.querySelector('.tvx-dd-tick')?.textContent === '✓').map((e) => e.textContent!.slice(1)));
+    await page.click('#btnVideoMenu');
+    assert.equal(await open(), true);
+    assert.deepEqual(await page.$$eval('#videoMenu .tvx-dd-head', (els) => els.map((e) => e.textContent)), ['Codec (Fase 2 — nativo)', 'Formato de gravação', 'NDI (rede)']);
+    assert.deepEqual(await ticked(), ['H.264 (mais compatível)', 'MP4']);
+    await page.click('#videoMenu .tvx-dd-head >> nth=0');
+    assert.equal(await open(), true, 'a press inside keeps it open');
+    await page.click('#videoMenu .tvx-dd-item:has-text("NVENC")');
+    assert.equal(await open(), false);
+    assert.deepEqual(await ticked(), ['NVENC — acelerado pela placa', 'MP4']);
+    await page.click('#btnVideoMenu');
+    await page.click('#videoMenu .tvx-dd-item:has-text("H.264")');
+    await page.click('#btnVideoMenu');
+    await page.click('#btnVideoMenu');
+    assert.equal(await open(), false, 'its button closes it again');
+    await page.click('#btnVideoMenu');
+    await page.mouse.click(700, 500);
+    assert.equal(await open(), false, 'a press elsewhere closes it');
+    alerts.length = 0;
+    await page.click('#btnVideoMenu');
+    await page.click('#videoMenu .tvx-dd-item:has-text("Ativar saída NDI")');
+    await waitFor('the NDI help', () => alerts.length > 0, 3000);
+    assert.equal(await open(), false);
+    const help = alerts[0]!.split('\n');
+    assert.equal(help[0], '📡 Como RECEBER uma câmera/fonte NDI aqui:');
+    assert.ok(help.some((l) => /NDI Tools/.test(l) && /gratuito/.test(l) && /https:\/\//.test(l)));
+    assert.ok(help.some((l) => /NDI Webcam Input/.test(l) && /SMTAV/.test(l) && /Test Patterns/.test(l)));
+    assert.deepEqual(help.slice(-2), ['Pronto — o vídeo NDI entra como uma câmera normal, em Full HD.', '(Enviar a NOSSA saída em NDI pra outros PCs fica pra próxima etapa.)']);
+  });
+});
+
 describe('recording in the studio', () => {
   test('record → stop → the save dialog → an MP4 with picture and sound up to the stop, whatever the format menu says', async () => {
-    await page.click('#livePanel .tvx-live-close').catch(() => {});
+    if (await page.isVisible('#livePanel')) await page.click('#livePanel .tvx-live-close');
     await page.click('#btnVideoMenu');
     await page.click('#videoMenu .tvx-dd-item:has-text("MKV")');
     assert.equal(await page.isVisible('#videoMenu'), false);
