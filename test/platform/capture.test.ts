@@ -218,6 +218,32 @@ describe('screens and windows on X11', () => {
     }
   });
 
+  test('a window covered by another still gives its own pictures', async () => {
+    const win = await colourWindow(x, 'Letra do louvor', '00c0c0', 320, 240);
+    let cover: Awaited<ReturnType<typeof colourWindow>> | null = null;
+    try {
+      const { svc, pictures } = service();
+      const w = await waitFor('window listed', async () => (await deps.desktop.list(false)).find((s) => s.name === 'Letra do louvor'));
+      svc.choose(w.id);
+      const r = await svc.session('p1', { session: 'open', audio: false, fps: 30 });
+      assert.ok(r.ok);
+      await waitFor('pictures', () => pictures.length > 3);
+      cover = await colourWindow(x, 'Por cima', 'c000c0', 1280, 720);
+      await x.run('xdotool', ['windowmove', '--sync', String(cover.id), '0', '0']);
+      await x.run('xdotool', ['windowraise', String(cover.id)]);
+      await sleep(800);
+      const screen = (await deps.desktop.list(true))[0];
+      assert.ok(near(await middle(Buffer.from(screen.thumb.split(',')[1], 'base64')), [192, 0, 192]), 'the screen shows the cover');
+      const n = pictures.length;
+      await waitFor('more pictures', () => pictures.length > n + 5);
+      assert.ok(near(await middle(pictures.at(-1)!.data), [0, 192, 192]), 'the covered window, not what covers it');
+      svc.close();
+    } finally {
+      await cover?.kill();
+      await win.kill();
+    }
+  });
+
   test('a minimised window stays captured, without pictures, and its pictures come back when it is restored', async () => {
     const win = await colourWindow(x, 'Apresentação', 'c0c000', 320, 240);
     try {
