@@ -101,6 +101,29 @@ describe('EQ bands follow the console curve at the device rate', () => {
     const out = m.render([tone(1000, 0.1, 24000, rate)]);
     assert.ok(out.master.every(Number.isFinite) && peak(out.master) < 1);
   });
+
+  test('a band set back to 0 dB and band changes while sound plays do not click', () => {
+    const rate = 48000, hz = 1000, amp = 0.1;
+    const m = mixer(rate);
+    m.set('setEqOn', 0, true);
+    m.set('setEqBand', 0, 1, 1000, 12, 1);
+    const x = tone(hz, amp, rate, rate);
+    const blocks: Float32Array[] = [];
+    // 256-frame blocks; the band changes between blocks as control messages arrive, away from a zero crossing.
+    for (let o = 0, k = 0; o < x.length; o += 256, k++) {
+      if (k === 61) m.set('setEqBand', 0, 1, 1000, 0, 1);
+      if (k === 122) m.set('setEqBand', 0, 1, 1000, 6, 1);
+      blocks.push(side(m.render([x.subarray(o, o + 256)]).master, 0));
+    }
+    const y = new Float32Array(blocks.reduce((s, b) => s + b.length, 0));
+    let o = 0;
+    for (const b of blocks) { y.set(b, o); o += b.length; }
+    // Sample to sample, a 1 kHz sine of amplitude a moves at most 2π·1000/48000·a; a click jumps far more.
+    const step = (a: number) => 2 * Math.PI * (hz / rate) * a;
+    let worst = 0;
+    for (let i = 256 * 10; i < y.length; i++) worst = Math.max(worst, Math.abs(y[i]! - y[i - 1]!));
+    assert.ok(worst < step(amp * 4) * 1.3, `largest step ${worst.toFixed(4)}, a +12 dB sine moves ${step(amp * 4).toFixed(4)}`);
+  });
 });
 
 describe('dynamics', () => {

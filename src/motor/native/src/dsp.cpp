@@ -95,7 +95,9 @@ void EqState::update(const EqParams& p, double fs) {
 void EqState::run(float* x, int n, int side) {
   for (int b = 0; b < kBands; b++) {
     Biquad& f = bq[side][b];
-    if (f.c.b0 == 1 && f.c.b1 == f.c.a1 && f.c.b2 == f.c.a2) { f.reset(); continue; }  // 0 dB band: identity
+    // A 0 dB band is the identity: skipped once the sound it still holds has died away (dropping
+    // that state at once would click when a band is set back to 0 dB).
+    if (f.c.b0 == 1 && f.c.b1 == f.c.a1 && f.c.b2 == f.c.a2 && std::fabs(f.z1) < 1e-9 && std::fabs(f.z2) < 1e-9) { f.reset(); continue; }
     for (int i = 0; i < n; i++) x[i] = f.run(x[i]);
     f.flush();
   }
