@@ -244,6 +244,27 @@ describe('screens and windows on X11', () => {
     }
   });
 
+  test('a window that changes size is grabbed at its new size', async () => {
+    const win = await colourWindow(x, 'Tamanho', '008000', 320, 240);
+    try {
+      const { svc, pictures } = service();
+      const w = await waitFor('window listed', async () => (await deps.desktop.list(false)).find((s) => s.name === 'Tamanho'));
+      svc.choose(w.id);
+      const r = await svc.session('p1', { session: 'open', audio: false, fps: 30 });
+      assert.ok(r.ok && 'id' in r);
+      await waitFor('pictures', () => pictures.length > 3);
+      assert.deepEqual(await pictureSize(pictures.at(-1)!.data), [320, 240]);
+      await x.run('xdotool', ['windowsize', '--sync', String(win.id), '640', '360']);
+      // the page's next renewal notices the new size
+      await svc.session('p1', { session: 'keep', id: r.id });
+      await waitFor('pictures at the new size', async () => (await pictureSize(pictures.at(-1)!.data))[0] === 640, 5000);
+      assert.deepEqual(await pictureSize(pictures.at(-1)!.data), [640, 360]);
+      svc.close();
+    } finally {
+      await win.kill();
+    }
+  });
+
   test('a minimised window stays captured, without pictures, and its pictures come back when it is restored', async () => {
     const win = await colourWindow(x, 'Apresentação', 'c0c000', 320, 240);
     try {
