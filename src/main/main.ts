@@ -185,8 +185,6 @@ async function main(): Promise<void> {
   } catch (e) {
     log('[motor] ponte falhou:', e);
   }
-  lifecycle.on('allWindowsClosed', 'motor', () => motor.stop());
-  lifecycle.on('beforeQuit', 'motor', () => motor.stop());
 
   // 5. Screens and windows, the one-shot choice and the sessions of the screen-capture answer.
   const capture = platformCapture({ executablePath, ffmpeg: ffmpegPath({ mainDir: appDir }) });
@@ -194,6 +192,9 @@ async function main(): Promise<void> {
 
   // 8. The live relay and the recording (stopped in this order at quit).
   registerRelay(dispatcher, lifecycle, { dialogs, location: { mainDir: appDir }, ...relaySwitches(process.argv.slice(2)) });
+  // At quit the live stream stops first, then the engine child.
+  lifecycle.on('allWindowsClosed', 'motor', () => motor.stop());
+  lifecycle.on('beforeQuit', 'motor', () => motor.stop());
   // After the engine stops: the speakers are unmuted and the helper ends (closing the last window, or quitting).
   lifecycle.on('allWindowsClosed', 'sysvol', () => sysvol.stop());
   lifecycle.on('beforeQuit', 'sysvol', () => sysvol.stop());
