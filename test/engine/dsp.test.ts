@@ -102,27 +102,38 @@ describe('EQ bands follow the console curve at the device rate', () => {
     assert.ok(out.master.every(Number.isFinite) && peak(out.master) < 1);
   });
 
-  test('a band set back to 0 dB and band changes while sound plays do not click', () => {
+  test('band changes and section switches while sound plays do not click', () => {
     const rate = 48000, hz = 1000, amp = 0.1;
     const m = mixer(rate);
     m.set('setEqOn', 0, true);
     m.set('setEqBand', 0, 1, 1000, 12, 1);
-    const x = tone(hz, amp, rate, rate);
-    const blocks: Float32Array[] = [];
-    // 256-frame blocks; the band changes between blocks as control messages arrive, away from a zero crossing.
+    // Changes between 256-frame blocks, as control messages arrive, away from zero crossings.
+    const actions: Record<number, () => void> = {
+      31: () => m.set('setEqBand', 0, 1, 1000, 0, 1),  // back to 0 dB
+      52: () => m.set('setEqBand', 0, 1, 1000, 6, 1),
+      73: () => m.set('setEqOn', 0, false),
+      94: () => m.set('setEqOn', 0, true),
+      115: () => m.set('setComp', 0, true, 0, 1, 5, 100, 12),  // +12 dB makeup, no reduction
+      136: () => m.set('setComp', 0, false),
+      157: () => m.set('setGate', 0, true, -6, -40, 1, 0, 10),  // the tone is below the threshold: closed
+      178: () => m.set('setGate', 0, false),
+      199: () => m.set('setGate', 0, true),  // back on: it starts open and closes with its release
+    };
+    const x = tone(hz, amp, rate * 5, rate);
+    const y = new Float32Array(x.length);
     for (let o = 0, k = 0; o < x.length; o += 256, k++) {
-      if (k === 61) m.set('setEqBand', 0, 1, 1000, 0, 1);
-      if (k === 122) m.set('setEqBand', 0, 1, 1000, 6, 1);
-      blocks.push(side(m.render([x.subarray(o, o + 256)]).master, 0));
+      actions[k]?.();
+      y.set(side(m.render([x.subarray(o, o + 256)]).master, 0), o);
     }
-    const y = new Float32Array(blocks.reduce((s, b) => s + b.length, 0));
-    let o = 0;
-    for (const b of blocks) { y.set(b, o); o += b.length; }
     // Sample to sample, a 1 kHz sine of amplitude a moves at most 2π·1000/48000·a; a click jumps far more.
     const step = (a: number) => 2 * Math.PI * (hz / rate) * a;
-    let worst = 0;
-    for (let i = 256 * 10; i < y.length; i++) worst = Math.max(worst, Math.abs(y[i]! - y[i - 1]!));
-    assert.ok(worst < step(amp * 4) * 1.3, `largest step ${worst.toFixed(4)}, a +12 dB sine moves ${step(amp * 4).toFixed(4)}`);
+    let worst = 0, at = 0;
+    for (let i = 256 * 10; i < y.length; i++) { const d = Math.abs(y[i]! - y[i - 1]!); if (d > worst) { worst = d; at = i; } }
+    // The loudest stretch: +6 dB of EQ and +12 dB of makeup, amplitude 8·amp.
+    assert.ok(worst < step(amp * 8) * 1.2, `largest step ${worst.toFixed(4)} in block ${Math.floor(at / 256)}; the loudest sine moves ${step(amp * 8).toFixed(4)}`);
+    // Each switch still acts: the gate closed, the EQ and compressor back to their settings.
+    const lvl = (k: number) => db(amplitudeAt(y.subarray(k * 256 - 4800, k * 256), hz, rate, 0.09) / amp);
+    assert.ok(Math.abs(lvl(73) - 6) < 0.2 && Math.abs(lvl(94)) < 0.2 && Math.abs(lvl(136) - 18) < 0.3 && lvl(178) < -30, [73, 94, 136, 178].map(lvl).join(' '));
   });
 });
 

@@ -226,7 +226,8 @@ void Reverb::process(const float* in, float* outL, float* outR, int n) {
 // --- mixer -----------------------------------------------------------------------------------
 
 Mixer::Mixer()
-    : scratch_(kMaxBlock), revIn_(kMaxBlock), busL_(kMaxBlock), busR_(kMaxBlock), revL_(kMaxBlock), revR_(kMaxBlock) {
+    : scratch_(kMaxBlock), revIn_(kMaxBlock), busL_(kMaxBlock), busR_(kMaxBlock), revL_(kMaxBlock), revR_(kMaxBlock),
+      dryL_(kMaxBlock), dryR_(kMaxBlock) {
   for (int g = 0; g < kGroups; g++) { gL_[g].assign(kMaxBlock, 0.f); gR_[g].assign(kMaxBlock, 0.f); }
 }
 
@@ -239,6 +240,13 @@ void Mixer::reset() {
   for (auto& c : ch_) { c = ChannelState(); }
   for (auto& g : grp_) { g = GroupState(); }
   mEq_ = EqState(); mComp_ = Compressor();
+  // Sections already switched on start fully in (channels do the same at their first block).
+  for (int g = 0; g < kGroups; g++) {
+    grp_[g].eqF.w = params.grp[g].eq.on.load() ? 1.f : 0.f;
+    grp_[g].compF.w = params.grp[g].comp.on.load() ? 1.f : 0.f;
+  }
+  mEqF_.w = params.masterEq.on.load() ? 1.f : 0.f;
+  mCompF_.w = params.masterComp.on.load() ? 1.f : 0.f;
   rev_.reset();
   masterG_ = params.masterMute.load() ? 0.f : params.masterGain.load();
   monG_ = params.monMute.load() ? 0.f : params.monGain.load();
@@ -253,6 +261,27 @@ static inline void rampInto(float* dst, const float* src, int n, float& cur, flo
   }
   for (int i = 0; i < n; i++) { cur += (target - cur) * k; dst[i] = src[i] * cur; }
   if (std::fabs(cur - target) < 1e-6f) cur = target;
+}
+
+// Runs one section on l (and r, when stereo) with its switch: in place while fully on, skipped
+// while off, and crossfaded from the input to the output while the switch changes. A section that
+// comes back from off starts from a clean state (`fresh`).
+template <class Run, class Fresh>
+static inline void section(bool on, Fade& fd, float k, float* l, float* r, int n, float* dl, float* dr, Run run, Fresh fresh) {
+  if (fd.idle(on)) return;
+  if (fd.full(on)) { run(); return; }
+  if (fd.w == 0) fresh();
+  std::memcpy(dl, l, sizeof(float) * n);
+  if (r) std::memcpy(dr, r, sizeof(float) * n);
+  run();
+  const float t = on ? 1.f : 0.f;
+  float w = fd.w;
+  for (int i = 0; i < n; i++) {
+    w += (t - w) * k;
+    l[i] = dl[i] + (l[i] - dl[i]) * w;
+    if (r) r[i] = dr[i] + (r[i] - dr[i]) * w;
+  }
+  fd.w = std::fabs(w - t) < 1e-4f ? t : w;
 }
 
 void Mixer::process(const float* const* in, int nIn, int n, float* mL, float* mR, float* monL, float* monR) {
@@ -285,13 +314,20 @@ void Mixer::process(const float* const* in, int nIn, int n, float* mL, float* mR
     const int src = P.src.load(std::memory_order_relaxed);
     if (src < 0 || src >= nIn) continue;
     const float target = P.mute.load(std::memory_order_relaxed) ? 0.f : P.gain.load(std::memory_order_relaxed);
-    if (!S.primed) { S.gain = target; S.primed = true; }
+    S.eq.update(P.eq, fs);
+    const bool gateOn = P.gate.on.load(std::memory_order_relaxed) != 0, compOn = P.comp.on.load(std::memory_order_relaxed) != 0;
+    if (!S.primed) {
+      S.gain = target; S.primed = true;
+      S.eqF.w = S.eq.on ? 1.f : 0.f; S.gateF.w = gateOn ? 1.f : 0.f; S.compF.w = compOn ? 1.f : 0.f;
+    }
     if (target == 0 && S.gain == 0) continue;
     rampInto(x, in[src], n, S.gain, target, kGain);
-    S.eq.update(P.eq, fs);
-    if (S.eq.on) S.eq.run(x, n, 0);
-    if (P.gate.on.load(std::memory_order_relaxed)) S.gate.process(x, n, P.gate, fs);
-    if (P.comp.on.load(std::memory_order_relaxed)) S.comp.process(x, nullptr, n, P.comp, fs);
+    section(S.eq.on, S.eqF, kGain, x, nullptr, n, dryL_.data(), nullptr,
+            [&] { S.eq.run(x, n, 0); }, [&] { for (auto& b : S.eq.bq[0]) b.reset(); });
+    section(gateOn, S.gateF, kGain, x, nullptr, n, dryL_.data(), nullptr,
+            [&] { S.gate.process(x, n, P.gate, fs); }, [&] { S.gate = Gate(); });
+    section(compOn, S.compF, kGain, x, nullptr, n, dryL_.data(), nullptr,
+            [&] { S.comp.process(x, nullptr, n, P.comp, fs); }, [&] { S.comp = Compressor(); });
     if (P.rev.on.load(std::memory_order_relaxed)) {
       const float send = std::min(100.f, std::max(0.f, P.rev.mix.load(std::memory_order_relaxed))) * 0.01f;
       float* ri = revIn_.data();
@@ -316,8 +352,10 @@ void Mixer::process(const float* const* in, int nIn, int n, float* mL, float* mR
     GroupState& S = grp_[g];
     float* gl = gL_[g].data(); float* gr = gR_[g].data();
     S.eq.update(P.eq, fs);
-    if (S.eq.on) { S.eq.run(gl, n, 0); S.eq.run(gr, n, 1); }
-    if (P.comp.on.load(std::memory_order_relaxed)) S.comp.process(gl, gr, n, P.comp, fs);
+    section(S.eq.on, S.eqF, kGain, gl, gr, n, dryL_.data(), dryR_.data(),
+            [&] { S.eq.run(gl, n, 0); S.eq.run(gr, n, 1); }, [&] { for (auto& side : S.eq.bq) for (auto& b : side) b.reset(); });
+    section(P.comp.on.load(std::memory_order_relaxed) != 0, S.compF, kGain, gl, gr, n, dryL_.data(), dryR_.data(),
+            [&] { S.comp.process(gl, gr, n, P.comp, fs); }, [&] { S.comp = Compressor(); });
     if (P.rev.on.load(std::memory_order_relaxed)) {
       const float send = std::min(100.f, std::max(0.f, P.rev.mix.load(std::memory_order_relaxed))) * 0.005f;
       float* ri = revIn_.data();
@@ -332,8 +370,10 @@ void Mixer::process(const float* const* in, int nIn, int n, float* mL, float* mR
   rev_.process(revIn_.data(), bl, br, n);
 
   mEq_.update(params.masterEq, fs);
-  if (mEq_.on) { mEq_.run(bl, n, 0); mEq_.run(br, n, 1); }
-  if (params.masterComp.on.load(std::memory_order_relaxed)) mComp_.process(bl, br, n, params.masterComp, fs);
+  section(mEq_.on, mEqF_, kGain, bl, br, n, dryL_.data(), dryR_.data(),
+          [&] { mEq_.run(bl, n, 0); mEq_.run(br, n, 1); }, [&] { for (auto& side : mEq_.bq) for (auto& b : side) b.reset(); });
+  section(params.masterComp.on.load(std::memory_order_relaxed) != 0, mCompF_, kGain, bl, br, n, dryL_.data(), dryR_.data(),
+          [&] { mComp_.process(bl, br, n, params.masterComp, fs); }, [&] { mComp_ = Compressor(); });
 
   const float mt = params.masterMute.load(std::memory_order_relaxed) ? 0.f : params.masterGain.load(std::memory_order_relaxed);
   const float nt = params.monMute.load(std::memory_order_relaxed) ? 0.f : params.monGain.load(std::memory_order_relaxed);

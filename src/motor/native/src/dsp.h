@@ -126,10 +126,19 @@ struct EqState {
   void run(float* x, int n, int side);
 };
 
+// A section switched on or off crossfades between its input and its output over a few
+// milliseconds instead of stepping (a bypass switch pressed during a service must not click).
+struct Fade {
+  float w = 0;  // 0 bypassed … 1 fully in
+  bool idle(bool on) const { return !on && w == 0; }
+  bool full(bool on) const { return on && w == 1; }
+};
+
 struct ChannelState {
   EqState eq;
   Gate gate;
   Compressor comp;
+  Fade eqF, gateF, compF;
   float gain = 1, panL = 0.70710678f, panR = 0.70710678f;
   bool primed = false;
 };
@@ -137,6 +146,7 @@ struct ChannelState {
 struct GroupState {
   EqState eq;
   Compressor comp;
+  Fade eqF, compF;
 };
 
 // Per-input peak levels published for getLevels.
@@ -168,10 +178,11 @@ class Mixer {
   GroupState grp_[kGroups];
   EqState mEq_;
   Compressor mComp_;
+  Fade mEqF_, mCompF_;
   Reverb rev_;
   float masterG_ = 1, monG_ = 1;
   float levelState_[kMaxChannels] = {};
-  std::vector<float> scratch_, revIn_, busL_, busR_, gL_[kGroups], gR_[kGroups], revL_, revR_;
+  std::vector<float> scratch_, revIn_, busL_, busR_, gL_[kGroups], gR_[kGroups], revL_, revR_, dryL_, dryR_;
 };
 
 }  // namespace tvx
