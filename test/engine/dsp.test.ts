@@ -264,6 +264,26 @@ describe('channel mix, master and subgroups', () => {
 });
 
 describe('an output on another clock', () => {
+  test('flat through the treble while following a drifting clock; what lies above the lower rate stays out', () => {
+    // [desk rate, output rate, drift, tone, lowest and highest level in dB over 10 ms windows]
+    const cases: Array<[number, number, number, number, number, number]> = [
+      [48000, 48000, 300, 15000, -0.1, 0.1], [48000, 48000, -300, 20000, -0.1, 0.1],
+      [48000, 44100, 100, 18000, -0.1, 0.1], [44100, 48000, -100, 19000, -0.1, 0.1],
+      [48000, 44100, 100, 23000, -200, -60],  // above 22.05 kHz: would fold back as 21.1 kHz
+    ];
+    for (const [src, dst, ppm, hz, lo, hi] of cases) {
+      const { out } = native.resamplerRun(src, dst, ppm, 6, hz, 256) as { out: Float32Array };
+      let min = Infinity, max = -Infinity;
+      for (let o = dst * 2; o + dst / 100 <= out.length; o += dst / 100) {
+        let e = 0;
+        for (let i = o; i < o + dst / 100; i++) e += out[i]! * out[i]!;
+        const lvl = db((Math.sqrt(e / (dst / 100)) * Math.SQRT2) / 0.5);
+        min = Math.min(min, lvl); max = Math.max(max, lvl);
+      }
+      assert.ok(min >= lo && max <= hi, `${src} → ${dst} Hz, ${ppm} ppm, ${hz} Hz: ${min.toFixed(2)} … ${max.toFixed(2)} dB`);
+    }
+  });
+
   // A sine made on the desk's clock and pulled by an output whose clock runs apart.
   for (const [src, dst, ppm] of [[48000, 48000, 300], [48000, 48000, -300], [48000, 44100, 100], [44100, 48000, -100], [48000, 96000, 0]] as const) {
     test(`${src} → ${dst} Hz with the desk ${ppm} ppm off: no growing delay, no clicks`, () => {

@@ -411,8 +411,9 @@ Napi::Value ResamplerRun(const Napi::CallbackInfo& info) {
   double src, dst, ppm, secs, freq, blk;
   if (!optNum(info, 0, src, 8000, 384000, "taxa") || !optNum(info, 1, dst, 8000, 384000, "taxa") ||
       !optNum(info, 2, ppm, -20000, 20000, "ppm") || !optNum(info, 3, secs, 0.1, 120, "segundos") ||
-      !optNum(info, 4, freq, 1, 20000, "f") || !optNum(info, 5, blk, 16, 4096, "bloco"))
+      !optNum(info, 4, freq, 1, 192000, "f") || !optNum(info, 5, blk, 16, 4096, "bloco"))
     fail(info.Env(), "argumentos inválidos");
+  if (freq >= src / 2) fail(info.Env(), "frequência acima da metade da taxa");
   const int block = static_cast<int>(blk);
   Ring ring(1 << 16);
   DriftResampler rs;

@@ -91,10 +91,42 @@ std::vector<OutputInfo> listJackOutputs() {
 
 // --- drift-following resampler ---------------------------------------------------------------
 
+DriftResampler::DriftResampler() : table_(static_cast<size_t>(kPhases + 1) * kTaps, 0.f) { reset(48000, 48000, 1024); }
+
+static double besselI0(double x) {
+  double s = 1, t = 1;
+  for (int k = 1; k < 30; k++) { t *= (x / (2 * k)) * (x / (2 * k)); s += t; }
+  return s;
+}
+
 void DriftResampler::reset(double srcRate, double dstRate, size_t targetFrames) {
   nominal_ = ratio_ = srcRate / dstRate;
   target_ = targetFrames; pos_ = 0; integ_ = 0; primed_ = false; fill_ = static_cast<double>(targetFrames);
-  prev_[0] = prev_[1] = cur_[0] = cur_[1] = 0;
+  std::memset(hist_, 0, sizeof(hist_)); w_ = 0; last_[0] = last_[1] = 0;
+  // Kaiser-windowed sinc, cut off a little below the lower of the two Nyquist frequencies.
+  const double fc = 0.94 * std::min(1.0, dstRate / srcRate), beta = 8.0, half = kTaps / 2.0;
+  const double pi = 3.14159265358979323846;
+  for (int p = 0; p <= kPhases; p++) {
+    const double frac = static_cast<double>(p) / kPhases;
+    float* row = &table_[static_cast<size_t>(p) * kTaps];
+    double sum = 0;
+    for (int j = 0; j < kTaps; j++) {
+      const double d = (half - 1 + frac) - j;  // distance from tap j to the interpolation point
+      const double u = d / half;
+      const double win = std::fabs(u) >= 1 ? 0 : besselI0(beta * std::sqrt(1 - u * u)) / besselI0(beta);
+      const double x = pi * fc * d;
+      const double v = fc * (std::fabs(x) < 1e-12 ? 1 : std::sin(x) / x) * win;
+      row[j] = static_cast<float>(v); sum += v;
+    }
+    for (int j = 0; j < kTaps; j++) row[j] = static_cast<float>(row[j] / sum);  // unity gain at DC
+  }
+}
+
+inline void DriftResampler::push(float l, float r) {
+  hist_[0][w_] = hist_[0][w_ + kTaps] = l;
+  hist_[1][w_] = hist_[1][w_ + kTaps] = r;
+  if (++w_ == kTaps) w_ = 0;
+  last_[0] = l; last_[1] = r;
 }
 
 void DriftResampler::pull(Ring& ring, float* out, size_t n) {
@@ -112,15 +144,26 @@ void DriftResampler::pull(Ring& ring, float* out, size_t n) {
   integ_ = std::min(0.002, std::max(-0.002, integ_ + err * 1e-5));
   ratio_ = nominal_ * (1.0 + std::min(0.003, std::max(-0.003, err * 0.002 + integ_)));
   for (size_t i = 0; i < n; i++) {
-    out[2 * i] = prev_[0] + (cur_[0] - prev_[0]) * static_cast<float>(pos_);
-    out[2 * i + 1] = prev_[1] + (cur_[1] - prev_[1]) * static_cast<float>(pos_);
+    // The window holds the last kTaps frames, oldest first; the point lies pos_ past its middle.
+    const double ph = pos_ * kPhases;
+    const int p = std::min(kPhases - 1, static_cast<int>(ph));
+    const float t = static_cast<float>(ph - p);
+    const float* a = &table_[static_cast<size_t>(p) * kTaps];
+    const float* b = a + kTaps;
+    const float* l = &hist_[0][w_];
+    const float* r = &hist_[1][w_];
+    float yl = 0, yr = 0;
+    for (int j = 0; j < kTaps; j++) {
+      const float c = a[j] + (b[j] - a[j]) * t;
+      yl += c * l[j]; yr += c * r[j];
+    }
+    out[2 * i] = yl; out[2 * i + 1] = yr;
     pos_ += ratio_;
     while (pos_ >= 1.0) {
       pos_ -= 1.0;
-      prev_[0] = cur_[0]; prev_[1] = cur_[1];
       float fr[2];
-      if (ring.read(fr, 2) == 2) { cur_[0] = fr[0]; cur_[1] = fr[1]; }
-      else { primed_ = false; cur_[0] *= 0.5f; cur_[1] *= 0.5f; }  // underrun: fade, prime again
+      if (ring.read(fr, 2) == 2) push(fr[0], fr[1]);
+      else { primed_ = false; push(last_[0] * 0.5f, last_[1] * 0.5f); }  // underrun: fade, prime again
     }
   }
 }

@@ -44,16 +44,24 @@ class RingOutput {
 std::unique_ptr<RingOutput> openPulseOutput(const std::string& sink, double srcRate, std::string& err);
 std::unique_ptr<RingOutput> openJackOutput(const std::string& portL, const std::string& portR, double srcRate, std::string& err);
 
-// Adaptive resampler: linear interpolation with a ratio steered by the ring's fill level.
+// Adaptive resampler: windowed-sinc interpolation (flat to about 20 kHz at 48 kHz, band-limited
+// to the lower rate when converting down) with a ratio steered by the ring's fill level.
 class DriftResampler {
  public:
+  static constexpr int kTaps = 64, kPhases = 256;
+  DriftResampler();
+  // Control thread only: builds the filter table for this pair of rates.
   void reset(double srcRate, double dstRate, size_t targetFrames);
   // Writes n stereo frames (interleaved) into out, pulling from ring; silence while priming.
   void pull(Ring& ring, float* out, size_t n);
  private:
+  void push(float l, float r);
   double ratio_ = 1, nominal_ = 1, pos_ = 0, integ_ = 0;
   size_t target_ = 1024;
-  float prev_[2] = {0, 0}, cur_[2] = {0, 0};
+  std::vector<float> table_;            // (kPhases + 1) rows of kTaps coefficients
+  float hist_[2][2 * kTaps] = {};       // each frame written twice, so a window is contiguous
+  int w_ = 0;
+  float last_[2] = {0, 0};
   bool primed_ = false;
   double fill_ = 0;
 };
