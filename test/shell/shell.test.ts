@@ -5,15 +5,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startApp, spawnMain, keepDialogs, waitFor, sleep, type RunningApp } from '../harness/app.ts';
 import { colourWindow } from '../platform/peers.ts';
 
 let app: RunningApp;
 let studio: Page;
+const MEDIA_HOST = 'clips.tvx-test.lan';
 
 before(async () => {
-  app = await startApp({ wm: true });
+  // A name outside loopback, so that the page's mixed-content rules apply to it.
+  app = await startApp({ wm: true, args: [`--host-resolver-rules=MAP ${MEDIA_HOST} 127.0.0.1`] });
   studio = await app.studio();
 });
 after(async () => { await app?.stop(); });
@@ -193,6 +198,33 @@ describe('page services', () => {
     await sleep(300);
     assert.equal(studio.url(), url);
     assert.equal(await studio.title(), 'Tarvex — Vevudiv');
+  });
+  test('a video on a plain-http address plays in the application page, not upgraded to https', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-http-'));
+    const file = path.join(dir, 'clip.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '2', '-c:v', 'libvpx', '-y', file]);
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'video/webm', 'content-length': fs.statSync(file).size });
+      fs.createReadStream(file).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const url = `http://${MEDIA_HOST}:${(server.address() as AddressInfo).port}/clip.webm`;
+      const played = await studio.evaluate((src) => new Promise<{ src: string; w: number }>((resolve, reject) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        v.onloadeddata = () => resolve({ src: v.currentSrc, w: v.videoWidth });
+        v.onerror = () => reject(new Error(`media error ${v.error?.code}`));
+        v.src = src;
+      }), url);
+      assert.deepEqual(played, { src: url, w: 320 });
+      assert.ok(requests.includes('/clip.webm'));
+    } finally {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -11,9 +11,10 @@ export const BACKGROUND_SWITCHES = [
 /**
  * Features turned off. The Windows capture and camera features named here have no effect on
  * Linux (X11 capture has one method, and V4L2 lists virtual cameras), so they are kept only for
- * the Windows build. HttpsUpgrades would turn a typed http:// video link into https.
+ * the Windows build. HttpsUpgrades would turn a typed http:// video link into https, and
+ * AutoupgradeMixedContent would do the same to a plain-http video on the application's https page.
  */
-export const DISABLED_FEATURES = ['AllowWgcScreenCapturer', 'AllowWgcWindowCapturer', 'MediaFoundationVideoCapture', 'HttpsUpgrades', 'Translate', 'MediaRouter', 'DialMediaRouteProvider', 'GlobalMediaControls'];
+export const DISABLED_FEATURES = ['AllowWgcScreenCapturer', 'AllowWgcWindowCapturer', 'MediaFoundationVideoCapture', 'HttpsUpgrades', 'AutoupgradeMixedContent', 'Translate', 'MediaRouter', 'DialMediaRouteProvider', 'GlobalMediaControls'];
 
 /** This closed network has nothing for the browser to phone home to. */
 export const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--password-store=basic'];
