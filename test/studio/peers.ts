@@ -101,16 +101,20 @@ export async function startStudioPeers(opts: { size?: string } = {}): Promise<St
 }
 
 /**
- * Stand-ins for what the shell adds to the page until its screen-capture answer exists: a `Tarvex`
- * with the capture chooser's two operations (list from `window.__capList`, choices kept in
- * `window.__capChosen`) and the loopback sound, a 440 Hz tone added as the capture's sound track.
+ * Stand-ins for what the shell adds to the page: a `Tarvex` with the capture chooser's two
+ * operations (list from `window.__capList`, choices kept in `window.__capChosen`) and the NDI
+ * launcher (answer from `window.__ndiAnswer`, calls in `window.__ndiCalls`), and the loopback
+ * sound, a 440 Hz tone added as the capture's sound track.
  */
 function captureStandIns(): void {
-  const w = window as unknown as { __capList?: unknown[]; __capChosen: string[]; Tarvex?: unknown };
+  const w = window as unknown as { __capList?: unknown[]; __capChosen: string[]; __ndiAnswer?: string; __ndiCalls: number[]; Tarvex?: unknown };
   w.__capChosen = [];
+  w.__ndiCalls = [];
   w.Tarvex = Object.freeze({
     isDesktopApp: true, version: 'test', platform: 'linux',
     capture: Object.freeze({ list: async () => w.__capList ?? [], choose: (id: string) => { w.__capChosen.push(id); } }),
+    // The NDI launcher answers as the shell's does on a PC without NDI Tools, unless told otherwise.
+    ndi: Object.freeze({ ensure: async () => { w.__ndiCalls.push(performance.now()); return w.__ndiAnswer ?? 'nao'; } }),
   });
   const native = MediaDevices.prototype.getDisplayMedia;
   MediaDevices.prototype.getDisplayMedia = async function (c?: DisplayMediaStreamOptions) {

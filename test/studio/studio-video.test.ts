@@ -319,6 +319,80 @@ describe('sources through the picker', () => {
   });
 });
 
+describe('NDI cameras', () => {
+  // NDI virtual webcams cannot exist here: the first fake camera is listed again under an NDI
+  // name and a new identifier, and its opens refuse as many rungs as `__refuse` says.
+  before(async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __extra: Array<{ id: string; label: string }>; __refuse: number; __asked: Array<[number, string]> };
+      const md = navigator.mediaDevices;
+      const enumerate = md.enumerateDevices.bind(md);
+      const gum = md.getUserMedia.bind(md);
+      w.__extra = []; w.__refuse = 0; w.__asked = [];
+      let real = '';
+      md.enumerateDevices = async () => {
+        const list = await enumerate();
+        real = list.find((d) => d.kind === 'videoinput')?.deviceId ?? '';
+        return [...list, ...w.__extra.map((e) => ({ kind: 'videoinput', deviceId: e.id, label: e.label, groupId: 'ndi', toJSON() { return this; } }) as MediaDeviceInfo)];
+      };
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const v = c?.video as MediaTrackConstraints | undefined;
+        const id = (v?.deviceId as ConstrainDOMStringParameters | undefined)?.exact;
+        if (typeof id === 'string' && w.__extra.some((e) => e.id === id)) {
+          w.__asked.push([performance.now(), JSON.stringify({ ...v, deviceId: undefined })]);
+          if (w.__refuse > 0) { w.__refuse--; throw new DOMException('tamanho recusado', 'OverconstrainedError'); }
+          return gum({ ...c, video: { ...v, deviceId: { exact: real } } });
+        }
+        return gum(c);
+      };
+    });
+  });
+  const setup = (extra: Array<{ id: string; label: string }>, refuse: number, answer: string) => page.evaluate(([extra, refuse, answer]) => {
+    const w = window as unknown as { __extra: unknown[]; __refuse: number; __asked: unknown[]; __ndiAnswer: string; __ndiCalls: number[] };
+    w.__extra = extra; w.__refuse = refuse; w.__asked = []; w.__ndiAnswer = answer; w.__ndiCalls.length = 0;
+  }, [extra, refuse, answer] as const);
+  const asked = () => page.evaluate(() => (window as unknown as { __asked: Array<[number, string]>; __ndiCalls: number[] }).__asked.map(([t, c]) => [t - (window as unknown as { __ndiCalls: number[] }).__ndiCalls[0]!, c] as [number, string]));
+  const sized = (w: number, h: number, fps?: number) => JSON.stringify({ width: { ideal: w }, height: { ideal: h }, ...(fps ? { frameRate: { ideal: fps } } : {}) });
+
+  test('"abrindo" waits 3.5 s; with both sizes refused the bare device still opens', async () => {
+    await removeAll();
+    await setup([{ id: 'ndi-1', label: 'NDI Webcam Video 1' }], 2, 'abrindo');
+    await pick('🎥 Câmera');
+    await waitFor('NDI camera', async () => (await labels()).length === 1, 10000);
+    assert.deepEqual(await labels(), ['NDI Webcam Video 1']);
+    const a = await asked();
+    assert.deepEqual(a.map(([, c]) => c), [sized(1920, 1080, 30), sized(1280, 720, 30), '{}']);
+    assert.ok(a[0]![0] >= 3490, `first open ${a[0]![0].toFixed(0)} ms after the launcher answered`);
+  });
+
+  test('an NDI camera that does not open tells how to pick a source; a NewTek one gets the generic text', async () => {
+    dialogs.length = 0;
+    await setup([{ id: 'ndi-2', label: 'NDI Webcam Video 2' }], 3, 'ja');
+    await pick('🎥 Câmera');
+    await waitFor('NDI alert', () => dialogs.length === 1);
+    assert.equal(dialogs[0], 'A câmera NDI não abriu. Abra o "NDI Webcam Input" (perto do relógio), clique com o botão direito e ESCOLHA uma fonte NDI. Depois tente de novo.');
+    assert.ok((await asked())[0]![0] < 500, '"ja" does not wait');
+    await setup([{ id: 'newtek-1', label: 'NewTek Virtual Input' }], 3, 'nao');
+    await pick('🎥 Câmera');
+    await waitFor('generic alert', () => dialogs.length === 2);
+    assert.equal(dialogs[1], 'Não consegui abrir essa câmera: tamanho recusado');
+    assert.equal((await asked()).length, 3, 'the NDI ladder');
+    // The all-camera search lists it as a webcam (NDI devices are left out) and its own ladder
+    // asks 1280 × 720 without a frame rate.
+    await setup([{ id: 'newtek-1', label: 'NewTek Virtual Input' }, { id: 'ndi-3', label: 'NDI Webcam Video 3' }], 3, 'nao');
+    await pick('🔎 Procurar câmeras (tudo)');
+    const found = page.locator('.tvx-card', { hasText: 'Câmeras encontradas' });
+    await found.waitFor();
+    assert.deepEqual((await found.locator('.tvx-item').allTextContents()).slice(3), ['🎥 NewTek Virtual Input · Webcam', '🔄 Procurar de novo']);
+    await found.locator('.tvx-item', { hasText: 'NewTek' }).click();
+    await waitFor('search alert', () => dialogs.length === 3);
+    assert.equal(dialogs[2], 'Não consegui abrir "NewTek Virtual Input": tamanho recusado');
+    assert.deepEqual((await asked()).map(([, c]) => c), [sized(1920, 1080, 30), sized(1280, 720), '{}']);
+    assert.deepEqual(await labels(), ['NDI Webcam Video 1']);
+    await setup([], 0, 'nao');
+  });
+});
+
 describe('screen and window sources', () => {
   test('the chooser, the window on air, and the window closing takes the source and its sound away', async () => {
     await removeAll();
