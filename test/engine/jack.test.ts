@@ -4,6 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -16,15 +18,20 @@ const pexec = promisify(execFile);
 const server = jackName();
 let m: Motor;
 let jack: Jack | null = null;
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-jhome-'));
 
 before(async () => {
   // One server name for the whole file; servers come and go under it. No PulseAudio here.
   Object.assign(process.env, { JACK_DEFAULT_SERVER: server, PULSE_SERVER: 'unix:/nonexistent/tvx' });
+  // A server that a client could start by itself, were it allowed to.
+  fs.writeFileSync(path.join(home, '.jackdrc'), '/usr/bin/jackd -d dummy -C 4 -P 2\n');
+  process.env.HOME = home;
   m = (await import(pathToFileURL(path.join(root, 'app/motor/motor.js')).href)) as Motor;
 });
 after(async () => {
   m?.stop();
   await jack?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 const levels = () => m.levels() as { name: string; channels: number; levels: number[]; outName: string; outOk: boolean; error: string };
@@ -41,6 +48,8 @@ describe('finding the desk', () => {
     assert.equal(inputs().auto, true);
     assert.ok(inputs().inputs.every((d) => d.api !== 'JACK'));
     assert.ok(inputs().inputs.some((d) => d.api === 'VIRTUAL' && d.channels > 0), 'the virtual desk is listed');
+    // The search probes without ever starting a server of its own.
+    await assert.rejects(pexec('jack_lsp', [], { env: process.env }), 'no JACK server was started by the probe');
 
     // A stereo card (2 inputs) appears: the search probes on the next tick and leaves it closed.
     await waitFor('first tick', () => m.searchState().lastSig !== null, 8000);
