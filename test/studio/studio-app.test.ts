@@ -11,12 +11,15 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../harness/app.ts';
 import { startX, startPulse, colourWindow, waitFor, type Pulse, type Xserver } from '../platform/peers.ts';
+import { makeMedia, serveFile, LINK_HOST, type Media } from './peers.ts';
 
 const pexec = promisify(execFile);
 let pa: Pulse;
 let x: Xserver;
 let app: RunningApp;
 let page: Page;
+let media: Media;
+let srv: { port: number; close(): Promise<void> };
 
 interface PSource { id: number; label: string; el: HTMLVideoElement | HTMLImageElement; stream: MediaStream | null; audioNode: AudioNode | null }
 type PV = { studio: { sources: PSource[]; programSrc: PSource | null }; comp: { frames: number } };
@@ -42,9 +45,15 @@ async function pick(entry: string): Promise<void> {
 }
 
 before(async () => {
+  media = makeMedia();
+  srv = await serveFile(media.video);
   pa = await startPulse();
   x = await startX({ size: '1920x1080' });
-  app = await startApp({ x, env: { XDG_RUNTIME_DIR: pa.env.XDG_RUNTIME_DIR, PULSE_SERVER: pa.env.PULSE_SERVER }, args: ['--use-fake-device-for-media-stream=device-count=3'] });
+  app = await startApp({ x, env: { XDG_RUNTIME_DIR: pa.env.XDG_RUNTIME_DIR, PULSE_SERVER: pa.env.PULSE_SERVER }, args: [
+    '--use-fake-device-for-media-stream=device-count=3',
+    // A plain-http name that is not loopback to the browser, so that mixed-content rules apply.
+    `--host-resolver-rules=MAP ${LINK_HOST} 127.0.0.1`,
+  ] });
   page = await app.studio();
   await page.evaluate('globalThis.__name = (f) => f');
   await page.waitForFunction(() => !!(window as unknown as { __tvxVideo?: unknown }).__tvxVideo);
@@ -54,6 +63,8 @@ after(async () => {
   await app?.stop();
   await x?.stop();
   await pa?.stop();
+  await srv?.close();
+  if (media) fs.rmSync(media.dir, { recursive: true, force: true });
 });
 
 describe('studio video in the application window', () => {
@@ -106,6 +117,25 @@ describe('studio video in the application window', () => {
     assert.equal(await onAir(), 'fake_device_0');
     const states = await page.evaluate(() => (window as unknown as { __held: MediaStream }).__held.getTracks().map((t) => t.readyState));
     assert.deepEqual(states, ['ended', 'ended'], 'its sound track stopped too');
+  });
+
+  test('a plain-http video link typed into the prompt enters paused on its first frame and plays on air', async () => {
+    const url = `http://${LINK_HOST}:${srv.port}/culto-abertura.webm`;
+    const asked: string[] = [];
+    page.once('dialog', (d) => { asked.push(d.message()); void d.accept(url); });
+    await pick('🔗 Link de vídeo (URL)');
+    await waitFor('link source', async () => (await labels()).length === 2);
+    assert.ok(asked[0]?.startsWith('Cole o LINK do vídeo'), asked[0]);
+    assert.equal((await labels())[1], 'Link: http://clips.tvx…');
+    const v = await page.waitForFunction(() => {
+      const el = (window as unknown as { __tvxVideo: PV }).__tvxVideo.studio.sources[1]!.el as HTMLVideoElement;
+      return el.readyState >= 2 && el.currentTime > 0 ? { t: el.currentTime, paused: el.paused, src: el.currentSrc } : null;
+    }, undefined, { timeout: 15000 });
+    const got = await v.jsonValue() as { t: number; paused: boolean; src: string };
+    assert.ok(Math.abs(got.t - 0.01) < 0.005 && got.paused && got.src === url, JSON.stringify(got));
+    await page.locator('#multiview .tile', { hasText: 'Link: http://clips.tvx…' }).click({ position: { x: 60, y: 30 } });
+    assert.equal(await onAir(), 'Link: http://clips.tvx…');
+    assert.ok(near(await programPx(640, 360), [255, 0, 255], 30), 'the link picture on air');
   });
 
   test('"📸 Print" leaves print.png with the program picture in the download folder', async () => {

@@ -739,6 +739,6 @@ describe('draw clock', () => {
   });
 });
 
-test('the application disables the mixed-content upgrade that plain-http links need', { todo: DISABLED_FEATURES.includes('AutoupgradeMixedContent') ? false : 'the shell\'s switches lack AutoupgradeMixedContent' }, () => {
+test('the application disables the mixed-content upgrade that plain-http links need', () => {
   for (const f of MEDIA_FEATURES_OFF) assert.ok(DISABLED_FEATURES.includes(f), f);
 });
