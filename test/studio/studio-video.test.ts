@@ -91,6 +91,10 @@ async function take(label: string, mode: 'cut' | 'fade' = 'cut'): Promise<void> 
   }, [label, mode] as const);
 }
 
+async function removeSourceByLabel(label: string): Promise<void> {
+  await page.evaluate((label) => { const V = window.__tvxVideo; V.removeSource(V.studio.sources.find((s) => s.label === label)!); }, label);
+}
+
 async function removeAll(): Promise<void> {
   await page.evaluate(() => { const V = window.__tvxVideo; for (const s of [...V.studio.sources]) V.removeSource(s); });
 }
@@ -259,6 +263,14 @@ describe('sources through the picker', () => {
     await page.mouse.click(seek.x + seek.width * 0.5, seek.y + seek.height / 2);
     await page.waitForFunction(() => Math.abs((window.__tvxVideo.studio.sources[1]!.el as HTMLVideoElement).currentTime - 2) < 0.3);
     assert.equal(await onAir(), 'Imagem: quadrantes.png');
+    await vt.locator('.vc-play').click();
+    await page.waitForFunction(() => { const v = window.__tvxVideo.studio.sources[1]!.el as HTMLVideoElement; return !v.paused && v.currentTime > 2.1; });
+    assert.equal(await vt.locator('.vc-play').textContent(), '⏸');
+    await vt.locator('.vc-play').click();
+    await waitFor('paused', async () => (await vt.locator('.vc-play').textContent()) === '▶');
+    assert.equal(await page.evaluate(() => (window.__tvxVideo.studio.sources[1]!.el as HTMLVideoElement).paused), true);
+    assert.equal(await onAir(), 'Imagem: quadrantes.png');
+    assert.equal(await vt.locator('.vc-loop').evaluate((e) => (e as HTMLElement).style.opacity), '0.35');
     await vt.locator('.vc-loop').click();
     assert.equal(await vt.locator('.vc-loop').evaluate((e) => (e as HTMLElement).style.opacity), '1');
     await vt.click({ position: { x: 60, y: 30 } });
@@ -452,9 +464,15 @@ describe('screen and window sources', () => {
       const w = window as unknown as { __held: MediaStream };
       w.__held = window.__tvxVideo.studio.sources[1]!.stream!;
       window.__tvxVideo.studio.lastPicked = window.__tvxVideo.studio.sources[1]!;
+      const hooks = (window.__tvxVideo as unknown as { sourceHooks: { requestAutoSave(): void } }).sourceHooks;
+      (window as unknown as { __saves: number }).__saves = 0;
+      hooks.requestAutoSave = () => { (window as unknown as { __saves: number }).__saves++; };
     });
     await win.kill();
     await waitFor('window source removed', async () => (await labels()).length === 1, 10000);
+    // Removed as the operator's removal does, with the prompt auto-save asked.
+    assert.equal(await page.evaluate(() => (window as unknown as { __saves: number }).__saves), 1);
+    await page.evaluate(() => { (window.__tvxVideo as unknown as { sourceHooks: { requestAutoSave(): void } }).sourceHooks.requestAutoSave = () => {}; });
     assert.equal(await onAir(), 'Imagem: vermelho.png');
     assert.equal(await page.evaluate(() => window.__tvxVideo.studio.lastPicked), null);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __held: MediaStream }).__held.getTracks().map((t) => t.readyState)), ['ended', 'ended']);
@@ -500,6 +518,31 @@ describe('program compositor', () => {
     assert.ok(afterFade.length >= 3);
     for (const [, r, g] of afterFade) assert.ok(r <= 1 && g >= 254, `after 350 ms only the new picture: ${r},${g}`);
     assert.equal(await page.evaluate(() => window.__tvxVideo.comp.fading), false);
+
+    // A take during a fade starts again from the half-dissolved picture.
+    await pickFile('🖼️ Imagem / slide', media.quad);
+    await waitFor('quad', async () => (await labels()).length === 3);
+    await take('Imagem: vermelho.png', 'cut');
+    const twice = await page.evaluate(async () => {
+      const V = window.__tvxVideo as unknown as PVideo & { comp: { snap: HTMLCanvasElement } };
+      V.setTransition('fade');
+      await new Promise((r) => setTimeout(r, 100));
+      V.goLive(V.studio.sources[1]!);
+      const t1 = V.comp.fadeStart;
+      while (V.comp.lastFrameAt - t1 < 100) await new Promise((r) => setTimeout(r, 5));
+      // The snapshot is the last painted frame.
+      const at = V.comp.lastFrameAt - t1;
+      V.goLive(V.studio.sources[2]!);
+      const d = V.comp.snap.getContext('2d')!.getImageData(640, 360, 1, 1).data;
+      return { at, snap: [d[0]!, d[1]!, d[2]!] };
+    });
+    const old = 1 - twice.at / 350;
+    assert.ok(twice.at >= 100 && twice.at < 200, `second take ${twice.at.toFixed(0)} ms after the first`);
+    assertNear(twice.snap, [255 * old, 255 * (1 - old), 0], 'the second fade starts from the half-dissolved picture', 12);
+    await sleep(400);
+    await take('Imagem: verde.png', 'cut');
+    await removeSourceByLabel('Imagem: quadrantes.png');
+    await page.locator('#transBtns button', { hasText: 'Esmaecer' }).click();
 
     // Clicking the tile on air starts no fade and only sets the last picked source.
     await page.locator('#multiview .tile').nth(1).click();
