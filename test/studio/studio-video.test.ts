@@ -635,6 +635,14 @@ describe('program compositor', () => {
     assertNear(inside!, [0, 255, 0], 'PiP picture');
     assertNear(border!, [255, 255, 255], 'PiP border', 40);
     assertNear(outside!, [255, 0, 0], 'program around it');
+    // With its panel open the PiP's dashed frame marks it on the overlay, never on air.
+    const aid = await page.evaluate((r) => {
+      const col = (id: string) => { const d = (document.getElementById(id) as HTMLCanvasElement).getContext('2d')!.getImageData(Math.round(r.x - 4), Math.round(r.y), 1, Math.round(r.h)).data; const out: number[][] = []; for (let i = 0; i < d.length; i += 4) out.push([d[i]!, d[i + 1]!, d[i + 2]!, d[i + 3]!]); return out; };
+      return { overlay: col('program-overlay'), program: col('program') };
+    }, r!);
+    assert.ok(aid.overlay.some(([r0, g, b, a]) => a === 255 && r0 === 0x31 && g === 0xd0 && b === 0xc6), 'dashed frame on the overlay');
+    // Beside the PiP the program holds red under its shadow, nothing of the frame's cyan.
+    assert.ok(aid.program.every(([r0, g, b]) => g < 40 && b < 40 && r0 > 40), 'no frame beside the PiP on air');
     // Its source on air: not painted; another take brings it back.
     await take('Imagem: verde.png');
     assertNear((await px([Math.round(r!.x + r!.w / 2), Math.round(r!.y + r!.h / 2)]))[0]!, [0, 255, 0], 'green full frame');
