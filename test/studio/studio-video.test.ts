@@ -223,6 +223,14 @@ describe('sources through the picker', () => {
     await pickFile('🖼️ Imagem / slide', media.quad);
     await waitFor('image source', async () => (await labels()).length === 1);
     assert.deepEqual(await labels(), ['Imagem: quadrantes.png']);
+    // A file that is no picture adds nothing and says nothing.
+    dialogs.length = 0;
+    const notImage = path.join(media.dir, 'nota.png');
+    fs.writeFileSync(notImage, 'isto não é uma imagem');
+    await pickFile('🖼️ Imagem / slide', notImage);
+    await sleep(500);
+    assert.deepEqual(await labels(), ['Imagem: quadrantes.png']);
+    assert.equal(dialogs.length, 0);
     const [tl, tr, bl, br] = await px([320, 180], [960, 180], [320, 540], [960, 540]);
     assertNear(tl!, [255, 0, 0], 'top left');
     assertNear(tr!, [0, 255, 0], 'top right');
@@ -580,9 +588,12 @@ describe('program compositor', () => {
     await removeAll();
     await pickFile('🖼️ Imagem / slide', media.quad);
     await waitFor('quad', async () => (await labels()).length === 1);
-    await tileOf('Imagem: quadrantes.png').click({ button: 'right' });
+    const tb = (await tileOf('Imagem: quadrantes.png').boundingBox())!;
+    await tileOf('Imagem: quadrantes.png').click({ button: 'right', position: { x: 100, y: 80 } });
     const panel = page.locator('.tvx-adj');
     await panel.waitFor();
+    // Left edge 40 px left of the pointer; top 30 px above it once the panel is measured.
+    await waitFor('panel placed', async () => { const b = (await panel.boundingBox())!; return Math.abs(b.x - (tb.x + 2 + 100 - 40)) < 1 && Math.abs(b.y - (tb.y + 2 + 80 - 30)) < 1; });
     assert.equal(await panel.locator('b').first().textContent(), 'Ajuste — Imagem: quadrantes.png');
     assert.deepEqual(await panel.locator('.tvx-sec-head').allTextContents(), ['🎨 Cor e nitidez', '🖼️ Enquadramento', '🔍 Zoom e rotação', '📐 Formato da saída ao vivo']);
     assert.equal(await panel.locator('button.on', { hasText: 'Centralizar' }).count(), 1);
