@@ -53,6 +53,12 @@ describe('requests', () => {
     const block = await host.call('masterRead', { max: 8192 });
     assert.ok(block instanceof Float32Array, 'a typed array, not a list of numbers');
     assert.ok(block.length > 0 && block.length <= 8192 && block.length % 2 === 0, `length ${block.length}`);
+    // The feed keeps running when the input is opened again (a rescan, another desk).
+    assert.equal((await call('input', { api: 'VIRTUAL', index: 0 })).ok, true);
+    for (let i = 0; i < 4; i++) await host.call('masterRead', { max: 16384 });  // what was there before
+    await sleep(200);
+    const again = await host.call('masterRead', { max: 8192 }) as Float32Array;
+    assert.ok(again.length > 0 && again.some((v) => v !== 0), `feed after reopening: ${again.length} samples`);
     const pc = await host.call('pcRead', { max: 1e9 });
     assert.ok(pc instanceof Float32Array && pc.length <= 16384);
     assert.ok((await host.call('pcRead')) instanceof Float32Array);

@@ -252,11 +252,10 @@ uint64_t feedDropSeen = 0;
 
 Napi::Value MasterStreamStart(const Napi::CallbackInfo& info) {
   auto o = ok(info.Env(), true);
-  if (!core()->feedOn.exchange(true)) {
-    // a fresh start holds nothing old
-    core()->masterFeed.skip(core()->masterFeed.available() & ~static_cast<size_t>(1));
-    feedDropSeen = core()->masterFeed.dropped();
-  }
+  core()->feedOn = true;
+  // a (re)start holds nothing old
+  core()->masterFeed.skip(core()->masterFeed.available() & ~static_cast<size_t>(1));
+  feedDropSeen = core()->masterFeed.dropped();
   o.Set("sampleRate", core()->rate());
   o.Set("open", core()->isOpen());
   return o;

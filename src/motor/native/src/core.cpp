@@ -414,7 +414,7 @@ void Core::dropOutput(int which) {
 
 void Core::close() {
   std::lock_guard<std::mutex> g(mu_);
-  feedOn = false;
+  // The master feed stays on: the studio keeps pulling it across a rescan or another input.
   dropOutput(0); dropOutput(1);
   dev_.reset();
   outName_.clear();
