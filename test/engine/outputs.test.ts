@@ -69,6 +69,18 @@ describe('outputs on another clock', () => {
     assert.ok(Math.abs(lvl - (-12.04 - 3.01 - 6.02)) < 0.3, `monitor on the sink at half gain: ${lvl} dB`);
     assert.ok(worstSineError(onSink, 2, 48000) < 0.01, 'monitor on the sink: a gap or click');
 
+    // Opening the input again (a rescan, another desk) keeps the outputs the operator chose.
+    const ourStreams = async () => (await pa.pactl('list', 'sink-inputs')).split('\n').filter((l) => l.includes('media.name = "Tarvex master"')).length;
+    assert.equal(await ourStreams(), 1, 'the monitor plays into the sink');
+    assert.equal((m.input('VIRTUAL', 0) as Record<string, unknown>).ok, true);
+    assert.equal((m.levels() as Record<string, unknown>).outName, jackOut.name);
+    assert.equal((m.outputs() as Record<string, unknown>).masterOut, jackOut.index);
+    assert.equal(await ourStreams(), 1, 'the monitor is back on the sink');
+    // A monitor let go stays off.
+    assert.deepEqual(m.output('monitor', -1), { ok: true });
+    assert.equal((m.input('VIRTUAL', 0) as Record<string, unknown>).ok, true);
+    assert.equal(await ourStreams(), 0);
+
     // Letting the master go leaves JACK without our output client.
     assert.deepEqual(m.output('master', -1), { ok: true });
     assert.ok(!(await jack.lsp()).some((p) => p.startsWith('tarvex-out')));

@@ -446,21 +446,30 @@ OpenResult Core::open(const std::string& api, int index) {
     dev_ = std::move(d);
   }
   auto outs = listOutputs();
-  // Same clock first: a JACK desk plays to JACK; the virtual desk to the default sink.
-  int pick = -1;
+  auto named = [&](const std::string& n) {
+    for (auto& o : outs) if (!n.empty() && o.name == n) return o.index;
+    return -1;
+  };
+  std::string chosen[2];
+  { std::lock_guard<std::mutex> g(mu_); chosen[0] = chosen_[0]; chosen[1] = chosen_[1]; }
+  // The operator's outputs when they are still there; else the same clock first: a JACK desk
+  // plays to JACK, the virtual desk to the default sink.
+  int pick = named(chosen[0]);
   const bool isJack = api == "JACK";
-  for (auto& o : outs) if (isJack && o.jack) { pick = o.index; break; }
+  if (pick < 0) for (auto& o : outs) if (isJack && o.jack) { pick = o.index; break; }
   if (pick < 0) for (auto& o : outs) if (o.isDefault) { pick = o.index; break; }
   if (pick < 0 && !outs.empty()) pick = 0;
   OpenResult r;
   std::string err;
-  if (pick >= 0) r.output = setOutput(0, pick, err);
+  if (pick >= 0) r.output = setOutput(0, pick, err, false);
+  const int mon = named(chosen[1]);
+  if (mon >= 0) setOutput(1, mon, err, false);
   std::lock_guard<std::mutex> g(mu_);
   r.name = dev_->name; r.channels = dev_->channels; r.outName = outName_; r.masterOut = outIndex_[0];
   return r;
 }
 
-bool Core::setOutput(int which, int index, std::string& err) {
+bool Core::setOutput(int which, int index, std::string& err, bool chosen) {
   std::vector<OutputInfo> outs;
   { std::lock_guard<std::mutex> g(mu_); outs = outCache_; }
   if (index >= 0 && (index >= static_cast<int>(outs.size()))) outs = listOutputs();
@@ -468,7 +477,7 @@ bool Core::setOutput(int which, int index, std::string& err) {
   if (!dev_) { err = "nenhuma entrada aberta"; return false; }
   dropOutput(which);
   if (which == 0) outName_.clear();
-  if (index < 0) return true;
+  if (index < 0) { if (chosen) chosen_[which].clear(); return true; }
   if (index >= static_cast<int>(outs.size())) { err = "saída não encontrada"; return false; }
   const OutputInfo& o = outs[index];
   bool ok = false;
@@ -480,7 +489,7 @@ bool Core::setOutput(int which, int index, std::string& err) {
                                             : openPulseOutput(o.sink, dev_->rate(), err);
     if (ro) { ringOwned_[which] = std::move(ro); ringOut_[which].store(ringOwned_[which].get()); ok = true; }
   }
-  if (ok) { outIndex_[which] = index; if (which == 0) outName_ = o.name; }
+  if (ok) { outIndex_[which] = index; if (which == 0) outName_ = o.name; if (chosen) chosen_[which] = o.name; }
   return ok;
 }
 

@@ -102,7 +102,8 @@ class Core {
   bool isOpen() const { return dev_ != nullptr; }
   int channels() const { return dev_ ? dev_->channels : 0; }
   double rate() const { return dev_ ? dev_->rate() : 48000; }
-  bool setOutput(int which, int index, std::string& err);  // which 0 master, 1 monitor
+  // which 0 master, 1 monitor; `chosen`: the operator's choice, taken again when a device opens.
+  bool setOutput(int which, int index, std::string& err, bool chosen = true);
 
   // Called from the device's audio thread once per block, after the mix.
   void deliver(const float* mL, const float* mR, const float* monL, const float* monR, int n);
@@ -118,6 +119,7 @@ class Core {
   std::vector<OutputInfo> outCache_;
   int outIndex_[2] = {-1, -1};
   std::string outName_;
+  std::string chosen_[2];  // names of the outputs the operator chose (empty: none chosen)
   // Ring outputs are swapped in through atomics so the audio thread never waits.
   std::atomic<RingOutput*> ringOut_[2] = {nullptr, nullptr};
   std::atomic<int> inDeliver_{0};  // set while the audio thread may hold a ring output
