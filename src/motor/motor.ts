@@ -223,7 +223,8 @@ export function createMotor(opts: MotorOptions) {
       if (!isRecord(r)) return { ok: false };
       if (device && op === 'setMasterOutput' && r.ok) {
         const o = outCache.find((x) => x.index === index);
-        device = { ...device, masterOut: index, outName: o ? o.name : device.outName, output: true };
+        device = index < 0 ? { ...device, masterOut: -1, outName: '', output: false }
+          : { ...device, masterOut: index, outName: o ? o.name : device.outName, output: true };
       }
       return r;
     } catch {

@@ -45,6 +45,7 @@ describe('requests', () => {
     assert.deepEqual((await call('inputs')).current, { api: 'VIRTUAL', index: 0 });
     // "master" with index -1: the master output is let go.
     assert.deepEqual(await call('output', {}), { ok: true });
+    assert.deepEqual([(await call('levels')).outName, (await call('levels')).outOk], ['', false], 'no master output now');
     assert.equal(typeof (await host.call('mesaHtml')), 'string');
     assert.match(String(await host.call('mesaHtml')), /</);
 
