@@ -193,6 +193,16 @@ export function canvasXY(e: { clientX: number; clientY: number }): { x: number; 
   return { x: ((e.clientX - r.left) / (r.width || 1)) * comp.W, y: ((e.clientY - r.top) / (r.height || 1)) * comp.H };
 }
 
+/** The dashed frame that marks a selected box on the overlay. */
+export function strokeSelection(o: CanvasRenderingContext2D, r: { x: number; y: number; w: number; h: number }): void {
+  o.save();
+  o.strokeStyle = '#31d0c6';
+  o.lineWidth = 2;
+  o.setLineDash([10, 7]);
+  o.strokeRect(r.x - 4, r.y - 4, r.w + 8, r.h + 8);
+  o.restore();
+}
+
 /** Rounded-rectangle path (radius clamped to half the smaller side); the caller fills it. */
 export function rr(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
   const q = Math.max(0, Math.min(r, Math.abs(w) / 2, Math.abs(h) / 2));

@@ -3,7 +3,7 @@ import { studio, findSource, type Source } from '../sources/state.js';
 import { elReady, elW, elH } from '../sources/sources.js';
 import { h } from '../sources/dom.js';
 import { pipRect, parsePipPlace, type Rect } from './adjust.js';
-import { comp, canvasXY } from './compositor.js';
+import { comp, canvasXY, strokeSelection } from './compositor.js';
 
 const KEY = 'tvxPip';
 const TXT = {
@@ -76,12 +76,7 @@ export function drawPip(ctx: CanvasRenderingContext2D): void {
 export function drawPipSelection(o: CanvasRenderingContext2D): boolean {
   const r = pip._rect;
   if (!r || !(drag || panel?.isConnected && panel.style.display !== 'none')) return false;
-  o.save();
-  o.strokeStyle = '#31d0c6';
-  o.lineWidth = 2;
-  o.setLineDash([10, 7]);
-  o.strokeRect(r.x - 4, r.y - 4, r.w + 8, r.h + 8);
-  o.restore();
+  strokeSelection(o, r);
   return true;
 }
 

@@ -1,6 +1,6 @@
 // Painters the compositor calls each frame: text and image layers, lower thirds, the overlay text
 // bar, the countdown, and the selection frame on the operator's overlay.
-import { comp, rr } from '../compositor/compositor.js';
+import { comp, rr, strokeSelection } from '../compositor/compositor.js';
 import { elReady } from '../sources/sources.js';
 import { canvasFont } from './fonts.js';
 import { textBand, textCentre, imgRect, hexA, type TextLayer, type ImgLayer, type L3Layer } from './model.js';
@@ -131,12 +131,7 @@ export function drawSel(o: CanvasRenderingContext2D): boolean {
   const l = lay.selLayer;
   const r = l?.visible ? l._rect : null;
   if (!r) return false;
-  o.save();
-  o.strokeStyle = '#31d0c6';
-  o.lineWidth = 2;
-  o.setLineDash([10, 7]);
-  o.strokeRect(r.x - 4, r.y - 4, r.w + 8, r.h + 8);
-  o.restore();
+  strokeSelection(o, r);
   return true;
 }
 
