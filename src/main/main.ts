@@ -191,7 +191,7 @@ async function main(): Promise<void> {
   if (capture) registerCapture(dispatcher, lifecycle, capture);
 
   // 8. The live relay and the recording (stopped in this order at quit).
-  registerRelay(dispatcher, lifecycle, { dialogs, location: { mainDir: appDir }, ...relaySwitches(process.argv.slice(2)) });
+  registerRelay(dispatcher, lifecycle, { dialogs, location: { mainDir: appDir }, onPageGone: (fn) => dispatcher.onPageGone(fn), ...relaySwitches(process.argv.slice(2)) });
   // At quit the live stream stops first, then the engine child.
   lifecycle.on('allWindowsClosed', 'motor', () => motor.stop());
   lifecycle.on('beforeQuit', 'motor', () => motor.stop());

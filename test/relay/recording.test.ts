@@ -112,6 +112,38 @@ describe('recording finished as MP4', () => {
     for (const d of tempFiles(small)) fs.rmSync(path.join(small, d), { recursive: true });
   });
 
+  test('a recording whose page went away: late pieces kept, set apart from the next page\'s own, finished by a page without one, kept at quit', async () => {
+    const half = Math.ceil(pieces.h264.length / 2);
+    const d = new AnsweredDialogs([path.join(root, 'nova.mp4'), path.join(root, 'orfa.mp4')]);
+    const r = recording(d);
+    assert.deepEqual(await r.start('old'), { ok: true });
+    for (const p of pieces.h264.slice(0, half)) r.data(p, 'old');
+    assert.equal(r.release('new'), null, 'another page releases nothing');
+    const kept = r.release('old');
+    assert.ok(kept && kept.endsWith('.webm'));
+    // pieces the gone page had already sent still arrive; the new page records on its own file
+    for (const p of pieces.h264.slice(half)) r.data(p, 'old');
+    assert.deepEqual(await r.start('new'), { ok: true });
+    for (const p of pieces.h264.slice(0, 2)) r.data(p, 'new');
+    assert.deepEqual(await r.stop('new'), { ok: true, file: path.join(root, 'nova.mp4') }, 'its own recording first');
+    assert.deepEqual(await r.stop('new'), { ok: true, file: path.join(root, 'orfa.mp4') });
+    const [own, orphan] = ['nova.mp4', 'orfa.mp4'].map((f) => probe(path.join(root, f)).duration);
+    assert.ok(own! < 2.6 && orphan! > 3.6, `own ${own} s, kept ${orphan} s`);
+    assert.equal(fs.existsSync(path.dirname(kept)), false);
+    assert.deepEqual(await r.stop('new'), { ok: false });
+
+    // at quit nothing is asked: the kept file and the open one both stay
+    const q = recording(d);
+    await q.start('a');
+    q.data(pieces.h264[0]!, 'a');
+    q.release('a');
+    await q.start('b');
+    q.data(pieces.h264[0]!, 'b');
+    const left = await q.abandon();
+    assert.equal(left.length, 2);
+    for (const f of left) { assert.ok(fs.statSync(f).size > 0); fs.rmSync(path.dirname(f), { recursive: true }); }
+  });
+
   test('stop without a recording answers ok false and asks nothing; a second start while open is refused', async () => {
     const d = new AnsweredDialogs([]);
     const r = recording(d);

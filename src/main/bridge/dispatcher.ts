@@ -45,6 +45,7 @@ export class BridgeDispatcher implements Bridge {
   private readonly handlers = new Map<string, Handler>();
   private readonly pages = new Map<string, PageEntry>();
   private studioPageId: string | null = null;
+  private readonly goneListeners: Array<(pageId: string) => void> = [];
 
   handle(op: string, handler: Handler): void {
     const kind = opKind(op);
@@ -71,6 +72,15 @@ export class BridgeDispatcher implements Bridge {
     if (e?.gapTimer) clearTimeout(e.gapTimer);
     this.pages.delete(pageId);
     if (this.studioPageId === pageId) this.studioPageId = null;
+    if (!e) return;
+    for (const fn of this.goneListeners) {
+      try { fn(pageId); } catch (err) { log('[uncaught]', err); }
+    }
+  }
+
+  /** Called once for every page that goes away (closed, crashed, reloaded or navigated). */
+  onPageGone(fn: (pageId: string) => void): void {
+    this.goneListeners.push(fn);
   }
 
   hasPage(pageId: string): boolean {

@@ -40,18 +40,24 @@ interface Open {
   chain: Promise<void>;
   writeError: string | null;
   bytes: number;
+  /** The page that records into it. */
+  owner: string | null;
+  /** Set once its closing began: nothing more is appended. */
+  finishing: boolean;
 }
 
 export type RecStopReply = { ok: true; file: string } | { ok: false; canceled?: true; error?: string; file?: string };
 
 export class Recording {
   private open: Open | null = null;
+  /** Recordings whose page went away, kept whole until a studio page finishes them. */
+  private kept: Open[] = [];
   private starting: Promise<unknown> | null = null;
 
   constructor(private readonly s: RecordingSettings) {}
 
   /** Creates the temporary file, exclusively and owner-only, inside a private folder of its own. */
-  async start(): Promise<{ ok: true } | { ok: false; error: string }> {
+  async start(page: string | null = null): Promise<{ ok: true } | { ok: false; error: string }> {
     if (this.open || this.starting) return { ok: false, error: REC_TEXTS.busy };
     const run = (async () => {
       const base = (this.s.tmpDir ?? os.tmpdir)();
@@ -60,7 +66,7 @@ export class Recording {
         await fs.chmod(dir, 0o700);
         const file = path.join(dir, `tvx-rec-${Date.now()}.webm`);
         const fh = await fs.open(file, fsc.O_CREAT | fsc.O_EXCL | fsc.O_WRONLY, 0o600);
-        this.open = { dir, file, fh, chain: Promise.resolve(), writeError: null, bytes: 0 };
+        this.open = { dir, file, fh, chain: Promise.resolve(), writeError: null, bytes: 0, owner: page, finishing: false };
       } catch (e) {
         await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
         throw e;
@@ -78,9 +84,10 @@ export class Recording {
   }
 
   /** Appends one piece after every earlier one; after the first write error nothing more is written. */
-  data(chunk: unknown): void {
-    const o = this.open;
-    if (!o) return;
+  data(chunk: unknown, page: string | null = null): void {
+    // pieces of a page that went away that were already on their way still go to its file
+    const o = this.open && (!page || !this.open.owner || this.open.owner === page) ? this.open : this.kept.find((k) => k.owner === page && !k.finishing);
+    if (!o || o.finishing) return;
     const buf = toBuffer(chunk);
     if (!buf || !buf.length) return;
     o.chain = o.chain.then(async () => {
@@ -101,12 +108,34 @@ export class Recording {
 
   get isOpen(): boolean { return this.open !== null; }
 
-  /** At quit: every piece written, the file closed and kept (no dialog can be shown any more). */
-  async abandon(): Promise<string | null> {
-    if (this.starting) await this.starting.catch(() => {});
+  /**
+   * The page recording went away: its file is set aside with everything written, for the next
+   * `rec.stop` of a page without a recording of its own. Gives the temporary file's path.
+   */
+  release(page: string): string | null {
     const o = this.open;
+    if (!o || o.owner !== page) return null;
     this.open = null;
-    if (!o) return null;
+    this.kept.push(o);
+    return o.file;
+  }
+
+  /** At quit: every piece written, the files closed and kept (no dialog can be shown any more). */
+  async abandon(): Promise<string[]> {
+    if (this.starting) await this.starting.catch(() => {});
+    const all = [...this.kept, ...(this.open ? [this.open] : [])];
+    this.open = null;
+    this.kept = [];
+    const paths: string[] = [];
+    for (const o of all) {
+      const p = await this.closeKept(o);
+      if (p) paths.push(p);
+    }
+    return paths;
+  }
+
+  private async closeKept(o: Open): Promise<string | null> {
+    o.finishing = true;
     await o.chain;
     try { await o.fh.sync(); } catch { /* kept as far as written */ }
     try { await o.fh.close(); } catch { /* closed */ }
@@ -119,11 +148,18 @@ export class Recording {
   }
 
   /** The finishing steps: close, ask where, convert (copy, then re-encode). */
-  async stop(): Promise<RecStopReply> {
+  async stop(page: string | null = null): Promise<RecStopReply> {
     if (this.starting) await this.starting.catch(() => {});
-    const o = this.open;
-    this.open = null;
+    // the caller's own recording, else one whose page went away; never another living page's
+    let o: Open | null = null;
+    if (this.open && this.open.owner === page) {
+      o = this.open;
+      this.open = null;
+    } else {
+      o = this.kept.shift() ?? null;
+    }
     if (!o) return { ok: false };
+    o.finishing = true;
     await o.chain;
     try { await o.fh.sync(); } catch (e) { o.writeError ??= errText(e); }
     try { await o.fh.close(); } catch (e) { o.writeError ??= errText(e); }

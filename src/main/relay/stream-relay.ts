@@ -53,6 +53,8 @@ interface Target {
 export class StreamRelay {
   private targets: Target[] = [];
   private streaming = false;
+  /** The page that started the current list; its pieces alone are relayed. */
+  private ownerPage: string | null = null;
   private watchdog: NodeJS.Timeout | null = null;
   private readonly s: Required<Omit<RelaySettings, 'caFile'>> & { caFile?: string };
 
@@ -62,9 +64,16 @@ export class StreamRelay {
 
   get isStreaming(): boolean { return this.streaming; }
 
+  /** The page whose live is running, or null. */
+  get owner(): string | null { return this.streaming ? this.ownerPage : null; }
+
+  /** Number of destinations whose ffmpeg still runs. */
+  get running(): number { return this.targets.filter((t) => t.alive).length; }
+
   /** Starts one ffmpeg per usable destination; replaces whatever ran before. */
-  startStream(list: unknown, opts: unknown): { ok: boolean; count: number; error?: string } {
+  startStream(list: unknown, opts: unknown, page: string | null = null): { ok: boolean; count: number; error?: string } {
     void this.stopStream();
+    this.ownerPage = page;
     const video = opts && typeof opts === 'object' ? (opts as { video?: unknown }).video : undefined;
     const copyVideo = video === 'h264';
     const bin = this.s.ffmpeg();
@@ -94,8 +103,9 @@ export class StreamRelay {
   }
 
   /** Writes one piece, in arrival order, to every destination that still takes input. */
-  feedStream(chunk: unknown): void {
+  feedStream(chunk: unknown, page: string | null = null): void {
     if (!this.streaming) return;
+    if (this.ownerPage && page && page !== this.ownerPage) return;
     const bytes = toBuffer(chunk);
     if (!bytes || !bytes.length) return;
     const now = Date.now();
@@ -125,6 +135,7 @@ export class StreamRelay {
     const old = this.targets;
     this.targets = [];
     this.streaming = false;
+    this.ownerPage = null;
     this.stopWatchdog();
     for (const t of old) {
       if (!t.proc) continue;

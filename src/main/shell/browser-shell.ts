@@ -224,6 +224,8 @@ export class BrowserShell {
     page.on('crash', () => {
       w.crashed = true;
       log('[render caiu]', 'crashed');
+      // the dead page makes no more calls: its activities end now, not once the fresh one loaded
+      if (w.pageId) this.opts.dispatcher.detachPage(w.pageId);
       void this.reopenCrashed(page, spec);
     });
     page.on('close', () => this.onPageClosed(page));

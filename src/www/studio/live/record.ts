@@ -39,6 +39,22 @@ export function mountRecord(bar: HTMLElement, headerRight: HTMLElement): void {
   tagTime = h('span', { class: 'tvx-rec-time', text: '00:00' });
   tag = h('div', { id: 'recTag', class: 'tvx-rec-tag', hidden: '' }, h('i', { class: 'tvx-rec-dot' }), h('b', { text: REC_TEXTS.tag }), tagTime);
   headerRight.prepend(tag);
+  // a recording left by an earlier page of this window (crashed or reloaded) is finished here
+  if (globalThis.Tarvex?.rec) void finishKept();
+}
+
+/** Asks the main process to finish a recording whose page went away; a reply without one says nothing. */
+async function finishKept(): Promise<void> {
+  try {
+    const r = await globalThis.Tarvex!.rec!.stop();
+    if (!r || (!r.ok && !r.canceled && !r.error)) return;
+    stopAlert(r);
+  } catch { /* nothing was kept */ }
+}
+
+function stopAlert(r: { ok: boolean; canceled?: boolean; error?: string; file?: string } | undefined): void {
+  if (r && r.ok) alert(REC_TEXTS.saved + (r.file ?? ''));
+  else if (!(r && r.canceled)) alert(REC_TEXTS.failed + (r && r.error ? ': ' + r.error : '.'));
 }
 
 /** A press of the record button. */
@@ -101,9 +117,7 @@ async function finish(rec: MediaRecorder, stream: MediaStream, pump: ChunkPump):
   if (recState.rec === rec) Object.assign(recState, { rec: null, stream: null, chunks: [], pump: null });
   if (toMain) {
     try {
-      const r = await globalThis.Tarvex!.rec!.stop();
-      if (r && r.ok) alert(REC_TEXTS.saved + (r.file ?? ''));
-      else if (!(r && r.canceled)) alert(REC_TEXTS.failed + (r && r.error ? ': ' + r.error : '.'));
+      stopAlert(await globalThis.Tarvex!.rec!.stop());
     } catch {
       alert(REC_TEXTS.failed + '.');
     }
