@@ -71,10 +71,16 @@ export function childPids(pid: number): number[] {
   return out;
 }
 
+// Homes of the applications started by this test file, removed when the file's process ends (tests
+// may still read them after a stop, or start again on the same user data folder).
+const homes: string[] = [];
+process.once('exit', () => { for (const h of homes) fs.rmSync(h, { recursive: true, force: true }); });
+
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const ownX = !opts.x;
   const x = opts.x ?? await startX({ wm: opts.wm ?? false, size: '1920x1080' });
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-app-home-'));
+  homes.push(home);
   const userDataDir = opts.userDataDir ?? path.join(home, 'dados');
   fs.mkdirSync(userDataDir, { recursive: true });
   const portFile = path.join(userDataDir, 'Chromium', 'DevToolsActivePort');
