@@ -106,6 +106,9 @@ describe('console window and relay', () => {
     assert.equal(pages().length, 1);
     const size = await mesa.evaluate(() => [window.outerWidth, window.outerHeight]);
     assert.deepEqual(size, [1500, 430]);
+    // Its header tells what the engine has open, as the engine itself reports it.
+    const desk = await studio.evaluate(async () => ((await window.Tarvex!.motor!.levels!()) as { name: string }).name);
+    await waitFor('desk state', () => mesa.evaluate((d) => document.getElementById('mesa-state')!.textContent === d, desk), 5000);
     await mesa.close();
     await waitFor('onFechou', () => studio.evaluate(() => (window as unknown as { fechou: number }).fechou === 1));
     await sleep(300);

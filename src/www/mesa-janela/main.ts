@@ -7,7 +7,22 @@ window.__TVX_INLINE = true;
 window.__TVX_MESA_JANELA = true;
 
 const state = document.getElementById('mesa-state')!;
-state.textContent = window.Tarvex?.motor ? 'conectando ao motor…' : 'motor não encontrado';
+const motor = window.Tarvex?.motor;
+state.textContent = motor ? 'conectando ao motor…' : 'motor não encontrado';
+
+// The header says what the engine has open (the desk's name, or why there is none).
+async function showDesk(): Promise<void> {
+  try {
+    const r = await motor!.levels!() as { name?: string; error?: string } | null;
+    state.textContent = (r?.name || r?.error) ?? '';
+  } catch {
+    state.textContent = 'motor não encontrado';
+  }
+}
+if (motor?.levels) {
+  void showDesk();
+  setInterval(() => { void showDesk(); }, 2000);
+}
 
 // Console messages posted to this window go to the studio window, marked as relayed.
 window.addEventListener('message', (ev) => {
