@@ -1,8 +1,9 @@
 // Program frame paint time on the studio page in Chromium with four camera sources (fake
-// devices), the PiP on and sharpening on the program source, at 1280 × 720 and 1920 × 1080
-// (median and 99th percentile; each frame is read back by one pixel so its drawing is done inside
-// the measured time), then the program's delivered frame rate over 60 s with the draw clock
-// running as in use, counted both as painted frames and as frames of a 30 fps canvas capture.
+// devices), the PiP on and sharpening on the program source, at 1280 × 720 and 1920 × 1080, with
+// the WebGL sharpen pass and with the SVG filter it falls back to (median and 99th percentile; each
+// frame is read back by one pixel so its drawing is done inside the measured time), then the
+// program's delivered frame rate with the draw clock running as in use, counted both as painted
+// frames and as frames of a 30 fps canvas capture.
 import { startStudioPeers, openStudio } from '../test/studio/peers.ts';
 
 const N = 200;
@@ -24,10 +25,11 @@ try {
     return V.studio.sources.map((s: any) => `${s.label} ${s.el.videoWidth}×${s.el.videoHeight}`);
   });
   console.log(`sources: ${ready.join(', ')}; sharpening 50 on the program source, PiP on`);
-  for (const [w, h] of [[1280, 720], [1920, 1080]] as const) {
-    const r = await page.evaluate(async ([w, h, n]) => {
+  for (const [w, h, svg] of [[1280, 720, false], [1920, 1080, false], [1280, 720, true], [1920, 1080, true]] as const) {
+    const r = await page.evaluate(async ([w, h, n, svg]) => {
       const V = (window as any).__tvxVideo;
       V.setFormat(w, h);
+      V.comp.sharpen.forceSvg = svg;
       const ctx = V.comp.ctx as CanvasRenderingContext2D;
       const times: number[] = [];
       for (let i = 0; i < n; i++) {
@@ -39,14 +41,15 @@ try {
         times.push(performance.now() - a);
       }
       times.sort((x, y) => x - y);
-      return { median: times[n >> 1]!, p99: times[Math.floor(n * 0.99)]!, pip: !!V.pip._rect };
-    }, [w, h, N] as const);
-    console.log(`program frame ${w}×${h}, four cameras, PiP${r.pip ? '' : ' (not painted!)'}, sharpening: median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${N} frames, budget 27 ms)`);
+      return { median: times[n >> 1]!, p99: times[Math.floor(n * 0.99)]!, pip: !!V.pip._rect, path: V.comp.sharpen.path as string };
+    }, [w, h, N, svg] as const);
+    console.log(`program frame ${w}×${h}, four cameras, PiP${r.pip ? '' : ' (not painted!)'}, sharpening (${r.path}): median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${N} frames, budget 27 ms)`);
   }
   // Painted frames and frames of a 30 fps capture of the program canvas (what the recorders get).
-  const rate = (secs: number, sharp: number) => page.evaluate(async ([secs, sharp]) => {
+  const rate = (secs: number, sharp: number, svg: boolean) => page.evaluate(async ([secs, sharp, svg]) => {
     const V = (window as any).__tvxVideo;
     V.setFormat(1280, 720);
+    V.comp.sharpen.forceSvg = svg;
     V.adjOf(V.studio.sources[0]).sharp = sharp;
     const track = (V.comp.canvas as HTMLCanvasElement).captureStream(30).getVideoTracks()[0]!;
     const reader = new (window as any).MediaStreamTrackProcessor({ track }).readable.getReader();
@@ -59,11 +62,11 @@ try {
     on = false;
     void reader.cancel();
     track.stop();
-    return { painted: (V.comp.frames - f0) / t, captured: captured / t, stale: V.clockState.staleTicks - s0 };
-  }, [secs, sharp] as const);
-  for (const [secs, sharp] of [[60, 50], [20, 0]] as const) {
-    const r = await rate(secs, sharp);
-    console.log(`program over ${secs} s at 1280×720, four cameras, PiP, ${sharp ? 'sharpening 50' : 'no sharpening'}: ${r.painted.toFixed(1)} painted frames/s, ${r.captured.toFixed(1)} frames/s from a 30 fps canvas capture, ${r.stale} stale worker ticks dropped`);
+    return { painted: (V.comp.frames - f0) / t, captured: captured / t, stale: V.clockState.staleTicks - s0, path: V.comp.sharpen.path as string };
+  }, [secs, sharp, svg] as const);
+  for (const [secs, sharp, svg] of [[60, 50, false], [20, 50, true], [20, 0, false]] as const) {
+    const r = await rate(secs, sharp, svg);
+    console.log(`program over ${secs} s at 1280×720, four cameras, PiP, ${sharp ? `sharpening 50 (${r.path})` : 'no sharpening'}: ${r.painted.toFixed(1)} painted frames/s, ${r.captured.toFixed(1)} frames/s from a 30 fps canvas capture, ${r.stale} stale worker ticks dropped`);
   }
 } finally {
   await st.stop();

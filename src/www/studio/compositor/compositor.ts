@@ -4,6 +4,7 @@ import { studio, type Source } from '../sources/state.js';
 import { elReady, elW, elH } from '../sources/sources.js';
 import { defaultAdj, baseFilter, isNeutralColour, fitSize, fadeAlpha, type Adj } from './adjust.js';
 import { drawPip, drawPipSelection } from './pip.js';
+import { sharpState, sharpenGl } from './sharpen.js';
 
 const SHARP = 'url(#tvxSharp)';
 
@@ -22,6 +23,8 @@ export const comp = {
   lastFrameAt: 0,
   frames: 0,
   overlayDirty: false,
+  /** Which path sharpens (WebGL or the SVG filter), and the switch that forces the SVG filter. */
+  sharpen: sharpState,
 };
 
 /** What later modules paint over the program, in frame order; each gets the program context. */
@@ -49,7 +52,8 @@ export function mountCompositor(program: HTMLCanvasElement, overlay: HTMLCanvasE
  * The 3 × 3 sharpen filter (0 −1 0 / −1 5 −1 / 0 −1 0), declared once and referred to by name.
  * It is written as 5·centre − 4·(mean of the four neighbours): the same kernel, but built from
  * offsets and arithmetic composites, which software canvases run about 2.4 times faster than a
- * convolution primitive (60 ms against 142 ms a 1280 × 720 frame here).
+ * convolution primitive (60 ms against 142 ms a 1280 × 720 frame here). The tiles always use it;
+ * the program uses it only when the WebGL pass (sharpen.ts) is unavailable.
  */
 function declareSharpen(doc: Document): void {
   if (doc.getElementById('tvxSharp')) return;
@@ -100,18 +104,23 @@ export function drawSource(s: Source, ctx: CanvasRenderingContext2D = comp.ctx!)
   const { w, h } = fitSize(a.fit, elW(el), elH(el), W, H);
   const z = a.zoom / 100;
   const colour = isNeutralColour(a) ? 'none' : baseFilter(a);
-  const pass = (alpha: number, filter: string) => {
-    ctx.save();
-    ctx.globalAlpha = alpha;
-    ctx.filter = filter;
-    ctx.translate(W / 2 + (a.panx / 100) * W, H / 2 + (a.pany / 100) * H);
-    ctx.rotate((a.rot * Math.PI) / 180);
-    ctx.scale(a.mirror ? -z : z, z);
-    ctx.drawImage(el, -w / 2, -h / 2, w, h);
-    ctx.restore();
+  const pass = (c: CanvasRenderingContext2D, alpha: number, filter: string) => {
+    c.save();
+    c.globalAlpha = alpha;
+    c.filter = filter;
+    c.translate(W / 2 + (a.panx / 100) * W, H / 2 + (a.pany / 100) * H);
+    c.rotate((a.rot * Math.PI) / 180);
+    c.scale(a.mirror ? -z : z, z);
+    c.drawImage(el, -w / 2, -h / 2, w, h);
+    c.restore();
   };
-  pass(1, colour);
-  if (a.sharp > 0) pass(Math.min(1, a.sharp / 100), colour === 'none' ? SHARP : `${colour} ${SHARP}`);
+  const alpha = Math.min(1, a.sharp / 100);
+  if (a.sharp > 0 && sharpenGl(ctx, W, H, alpha, (l) => pass(l, 1, colour))) return;
+  pass(ctx, 1, colour);
+  if (a.sharp <= 0) return;
+  // The blend's opacity goes after the sharpen filter: as globalAlpha it would be applied to the
+  // filter's input, and the kernel would turn the picture's border pixels opaque.
+  pass(ctx, 1, `${colour === 'none' ? '' : colour + ' '}${SHARP}${alpha < 1 ? ` opacity(${alpha})` : ''}`);
 }
 
 /** Shows the adjustments on the source's own element in its tile. */
