@@ -56,17 +56,19 @@ try {
     let on = true;
     let captured = 0;
     void (async () => { while (on) { const { value, done } = await reader.read(); if (done) break; value.close(); captured++; } })();
+    const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576;
+    const h0 = heap();
     const f0 = V.comp.frames, s0 = V.clockState.staleTicks, t0 = performance.now();
     await new Promise((r) => setTimeout(r, secs * 1000));
     const t = (performance.now() - t0) / 1000;
     on = false;
     void reader.cancel();
     track.stop();
-    return { painted: (V.comp.frames - f0) / t, captured: captured / t, stale: V.clockState.staleTicks - s0, path: V.comp.sharpen.path as string };
+    return { painted: (V.comp.frames - f0) / t, captured: captured / t, stale: V.clockState.staleTicks - s0, heap: heap() - h0, path: V.comp.sharpen.path as string };
   }, [secs, sharp, svg] as const);
   for (const [secs, sharp, svg] of [[60, 50, false], [20, 50, true], [20, 0, false]] as const) {
     const r = await rate(secs, sharp, svg);
-    console.log(`program over ${secs} s at 1280×720, four cameras, PiP, ${sharp ? `sharpening 50 (${r.path})` : 'no sharpening'}: ${r.painted.toFixed(1)} painted frames/s, ${r.captured.toFixed(1)} frames/s from a 30 fps canvas capture, ${r.stale} stale worker ticks dropped`);
+    console.log(`program over ${secs} s at 1280×720, four cameras, PiP, ${sharp ? `sharpening 50 (${r.path})` : 'no sharpening'}: ${r.painted.toFixed(1)} painted frames/s, ${r.captured.toFixed(1)} frames/s from a 30 fps canvas capture, ${r.stale} stale worker ticks dropped, JS heap ${r.heap >= 0 ? '+' : ''}${r.heap.toFixed(1)} MB`);
   }
 } finally {
   await st.stop();

@@ -150,3 +150,43 @@ test('a lost WebGL context falls back to the SVG filter, and a restored one is u
   assert.notEqual(back.path, 'svg');
   assert.equal(back.over, 0, `after the restore: worst ${back.worst}`);
 });
+
+test('with colour, rotation, mirror, zoom and shift the WebGL pass paints what the SVG filter paints', async () => {
+  const r = await page.evaluate(async (tol) => {
+    const w = window as unknown as { __sharpImg: HTMLImageElement; __tvxVideo: any };
+    const V = w.__tvxVideo;
+    const adj = { ...V.adjOf({}), bright: 130, contrast: 90, sat: 150, rot: 90, mirror: true, zoom: 130, panx: 7, pany: -5, fit: 'cover', sharp: 70 };
+    const paint = async (svg: boolean) => {
+      V.comp.sharpen.forceSvg = svg;
+      V.studio.programSrc = { id: 9002, label: 'Imagem: nitidez', kind: 'image', el: w.__sharpImg, stream: null, audioNode: null, adj };
+      const f0 = V.comp.frames;
+      while (V.comp.frames < f0 + 2) await new Promise((r) => setTimeout(r, 10));
+      const d = (V.comp.canvas as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 1280, 720).data;
+      return { d, path: V.comp.sharpen.path as string };
+    };
+    const gl = await paint(false), svg = await paint(true);
+    V.comp.sharpen.forceSvg = false;
+    V.studio.programSrc = null;
+    let max = 0, over = 0, moved = 0;
+    for (let i = 0; i < gl.d.length; i += 4) {
+      for (let k = 0; k < 3; k++) {
+        const d = Math.abs(gl.d[i + k]! - svg.d[i + k]!);
+        max = Math.max(max, d);
+        if (d > tol) over++;
+      }
+    }
+    // The picture really is turned and filtered: the frame is not the plain still.
+    const plain = document.createElement('canvas').getContext('2d')!;
+    plain.canvas.width = 1280;
+    plain.canvas.height = 720;
+    plain.drawImage(w.__sharpImg, 160, 0);
+    const p = plain.getImageData(0, 0, 1280, 720).data;
+    for (let i = 0; i < p.length; i += 4) if (Math.abs(p[i]! - gl.d[i]!) > 24) moved++;
+    return { paths: [gl.path, svg.path], max, over, moved: moved / (p.length / 4) };
+  }, TOL.svg + TOL.gl);
+  assert.notEqual(r.paths[0], 'svg');
+  assert.equal(r.paths[1], 'svg');
+  assert.ok(r.moved > 0.5, `the adjusted picture differs from the plain still (${(r.moved * 100).toFixed(0)} % of pixels)`);
+  assert.equal(r.over, 0, `${r.over} channels more than ${TOL.svg + TOL.gl} levels apart (at most ${r.max})`);
+  console.error(`[test] adjusted picture: WebGL and SVG at most ${r.max} levels apart`);
+});

@@ -1,8 +1,9 @@
 // The sharpen pass on the page's WebGL context: the picture is drawn (with its transform and colour
 // filter) into a layer with a one-pixel margin, uploaded as a premultiplied texture, run through
 // the 3 × 3 kernel 0 −1 0 / −1 5 −1 / 0 −1 0 in one fragment pass, and the result is drawn back
-// with drawImage. Software canvases take ~60 ms a 1280 × 720 frame for the SVG filter; this takes
-// a few. Without a usable context (none, or lost) the caller draws through the SVG filter instead.
+// with drawImage. In software (SwiftShader) this adds about 16 ms to a 1280 × 720 frame, where the
+// SVG filter adds about 60. Without a usable context (none, or lost) the caller draws through the
+// SVG filter instead.
 
 /** Which path sharpens the program; `forceSvg` keeps the SVG filter even when WebGL works. */
 export const sharpState = {
@@ -166,7 +167,10 @@ export function sharpenGl(ctx: CanvasRenderingContext2D, W: number, H: number, a
   try {
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, layer);
   } catch {
-    // A picture the page may not read (tainted layer): this frame takes the SVG filter.
+    // A picture the page may not read taints the layer: this frame takes the SVG filter, and the
+    // next one starts from a clean layer.
+    layer = null;
+    lctx = null;
     return false;
   }
   gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
