@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startApp, ROOT } from '../test/harness/app.ts';
 import { startX } from '../test/platform/peers.ts';
 import { BridgeDispatcher } from '../src/main/bridge/dispatcher.ts';
-import { MediaSocketServer } from '../src/main/bridge/media-socket.ts';
+import { startMediaSocket } from '../src/main/bridge/media-socket.ts';
 import { APP_ORIGIN, BrowserShell, SYNC_PATH } from '../src/main/shell/browser-shell.ts';
 import { browserSwitches } from '../src/main/shell/switches.ts';
 import { findBrowser } from '../src/main/shell/find-browser.ts';
@@ -35,13 +35,7 @@ console.log(`start to studio painted: median ${paints[2]!.toFixed(0)} ms (min ${
 // 2. Pictures: this process plays the main process, with the real shell, dispatcher and socket.
 const dispatcher = new BridgeDispatcher();
 dispatcher.handle('rtsp.start', () => ({ ok: true }));
-const media = new MediaSocketServer(APP_ORIGIN, {
-  isKnownPage: (id) => dispatcher.hasPage(id),
-  onConnect: (id, link) => dispatcher.attachMedia(id, link),
-  onDisconnect: (id) => dispatcher.attachMedia(id, null),
-  onCall: (id, seq, op, args) => { void dispatcher.call({ pageId: id, seq, op, args }); },
-});
-await media.listen();
+const media = await startMediaSocket(APP_ORIGIN, dispatcher);
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tvx-bench-'));
 const shell = new BrowserShell({
   executablePath: findBrowser()!, appDir: path.join(ROOT, 'app'), profileDir: path.join(home, 'Chromium'),

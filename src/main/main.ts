@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeDispatcher } from './bridge/dispatcher.js';
-import { MediaSocketServer } from './bridge/media-socket.js';
+import { startMediaSocket } from './bridge/media-socket.js';
 import { MotorHost } from './engine/motor-host.js';
 import { registerMotor } from './engine/register.js';
 import { registerRelay, relaySwitches } from './relay/register.js';
@@ -64,13 +64,7 @@ async function main(): Promise<void> {
   const lifecycle = new Lifecycle();
   const dialogs = new ZenityDialogs();
   const setup = new SetupStore(userDataDir, dialogs);
-  const media = new MediaSocketServer(APP_ORIGIN, {
-    isKnownPage: (id) => dispatcher.hasPage(id),
-    onConnect: (id, link) => dispatcher.attachMedia(id, link),
-    onDisconnect: (id) => dispatcher.attachMedia(id, null),
-    onCall: (id, seq, op, args) => { void dispatcher.call({ pageId: id, seq, op, args }); },
-  });
-  await media.listen();
+  const media = await startMediaSocket(APP_ORIGIN, dispatcher);
 
   let shell: BrowserShell | null = null;
   let quitting: Promise<void> | null = null;

@@ -5,19 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sleep, waitFor as waitForBase } from '../platform/peers.ts';
 
 const pexec = promisify(execFile);
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { sleep };
 
-export async function waitFor<T>(what: string, fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 15000, stepMs = 100): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let v: T | undefined | null | false;
-    try { v = await fn(); } catch { v = undefined; }
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(stepMs);
-  }
+/** The platform peers' wait, with the longer defaults that sound servers need. */
+export function waitFor<T>(what: string, fn: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 15000, stepMs = 100): Promise<T> {
+  return waitForBase(what, fn, timeoutMs, stepMs);
 }
 
 function killTree(p: ChildProcess | null | undefined, sig: NodeJS.Signals = 'SIGTERM'): void {

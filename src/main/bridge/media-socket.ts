@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMediaFrame, toTyped, type MediaHeader } from '../../common/media-frame.js';
-import type { MediaLink } from './dispatcher.js';
+import type { BridgeDispatcher, MediaLink } from './dispatcher.js';
 
 /** Bytes that may wait in one socket before pictures start replacing each other. */
 const HIGH_WATER = 4 * 1024 * 1024;
@@ -116,4 +116,16 @@ export class MediaSocketServer {
     for (const c of wss.clients) c.terminate();
     await new Promise<void>((r) => wss.close(() => r()));
   }
+}
+
+/** The media socket listening on loopback, its pages, links and calls served by the dispatcher. */
+export async function startMediaSocket(origin: string, dispatcher: BridgeDispatcher): Promise<MediaSocketServer> {
+  const media = new MediaSocketServer(origin, {
+    isKnownPage: (id) => dispatcher.hasPage(id),
+    onConnect: (id, link) => dispatcher.attachMedia(id, link),
+    onDisconnect: (id) => dispatcher.attachMedia(id, null),
+    onCall: (id, seq, op, args) => { void dispatcher.call({ pageId: id, seq, op, args }); },
+  });
+  await media.listen();
+  return media;
 }

@@ -114,7 +114,7 @@ export class BrowserShell {
   }
 
   /** The launch window becomes the studio window. */
-  async openStudio(spec: WindowSpec): Promise<void> {
+  async openStudio(win: WindowSpec): Promise<void> {
     const ctx = this.mustContext();
     // Installed now, when every operation of the ready sequence is registered.
     if (!this.bridgeInstalled) {
@@ -123,13 +123,13 @@ export class BrowserShell {
     }
     let page = ctx.pages().find((p) => !this.windows.has(p));
     if (!page) page = await this.newWindowPage();
-    await this.setupWindow(page, spec);
+    await this.setupWindow(page, win);
   }
 
   /** Opens a further window; placement is applied before the page loads. */
-  async openWindow(spec: WindowSpec, place?: { x: number; y: number; maximize: boolean }): Promise<void> {
+  async openWindow(win: WindowSpec, place?: { x: number; y: number; maximize: boolean }): Promise<void> {
     const page = await this.newWindowPage();
-    await this.setupWindow(page, spec, place);
+    await this.setupWindow(page, win, place);
   }
 
   /**
@@ -216,8 +216,8 @@ export class BrowserShell {
     }
   }
 
-  private async setupWindow(page: Page, spec: WindowSpec, place?: { x: number; y: number; maximize: boolean }): Promise<void> {
-    const w: WindowState = { role: spec.role, page, cdp: null, windowId: null, pageId: null };
+  private async setupWindow(page: Page, win: WindowSpec, place?: { x: number; y: number; maximize: boolean }): Promise<void> {
+    const w: WindowState = { role: win.role, page, cdp: null, windowId: null, pageId: null };
     this.windows.set(page, w);
     page.on('dialog', () => { /* left open for the operator */ });
     page.on('download', (d) => { void this.saveDownload(d); });
@@ -226,11 +226,11 @@ export class BrowserShell {
       log('[render caiu]', 'crashed');
       // the dead page makes no more calls: its activities end now, not once the fresh one loaded
       if (w.pageId) this.opts.dispatcher.detachPage(w.pageId);
-      void this.reopenCrashed(page, spec);
+      void this.reopenCrashed(page, win);
     });
     page.on('close', () => this.onPageClosed(page));
     page.on('load', () => {
-      if (spec.role !== 'studio') return;
+      if (win.role !== 'studio') return;
       const first = !this.studioLoadedOnce;
       this.studioLoadedOnce = true;
       this.opts.onStudioLoaded(first);
@@ -239,23 +239,23 @@ export class BrowserShell {
       w.cdp = await this.mustContext().newCDPSession(page);
       const { windowId } = await w.cdp.send('Browser.getWindowForTarget');
       w.windowId = windowId;
-      const bounds: Record<string, number> = { width: spec.width, height: spec.height };
+      const bounds: Record<string, number> = { width: win.width, height: win.height };
       if (place) { bounds.left = place.x; bounds.top = place.y; }
       await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
       await w.cdp.send('Browser.setWindowBounds', { windowId, bounds });
     } catch { /* headless shells have no window bounds */ }
-    await page.goto(`${APP_ORIGIN}/www/${spec.page}.html`).catch((e) => log('[uncaught]', e));
+    await page.goto(`${APP_ORIGIN}/www/${win.page}.html`).catch((e) => log('[uncaught]', e));
     if (place?.maximize && w.cdp && w.windowId != null) {
       await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
     }
-    if (this.opts.setMinimumSize) void this.opts.setMinimumSize(spec.title, spec.minWidth, spec.minHeight).catch(() => {});
+    if (this.opts.setMinimumSize) void this.opts.setMinimumSize(win.title, win.minWidth, win.minHeight).catch(() => {});
   }
 
   /**
    * The page of a crashed renderer is dead for automation, so the page is loaded anew in a fresh
    * window at the same place and size, and the dead window is closed; no other window is touched.
    */
-  private async reopenCrashed(page: Page, spec: WindowSpec): Promise<void> {
+  private async reopenCrashed(page: Page, win: WindowSpec): Promise<void> {
     const w = this.windows.get(page);
     if (!w || w.replaced || this.closing) return;
     w.replaced = true;
@@ -268,7 +268,7 @@ export class BrowserShell {
     } catch { /* placed by the window manager */ }
     try {
       const fresh = await this.newWindowPage(w.cdp ?? undefined);
-      await this.setupWindow(fresh, spec, place);
+      await this.setupWindow(fresh, win, place);
     } catch (e) {
       log('[uncaught]', e);
     }
